@@ -6,6 +6,7 @@ declare module '*.vue' {
 }
 interface ImportMetaEnv {
   readonly VITE_ENVELOPE_KEY?: string
+  readonly VITE_COVER_KEY?: string
   readonly VITE_DNS_NAME?: string
   readonly VITE_RESOLVER_1?: string
   readonly VITE_RESOLVER_2?: string

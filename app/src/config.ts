@@ -7,6 +7,8 @@ export const config = {
   versionCode: 106,
   /** 16 characters; must equal the service's key. */
   envelopeKey: env.VITE_ENVELOPE_KEY || 'Rb7Tq2Wm9Lc4Zx8N',
+  /** 16 characters; the key of enciphered cover pictures, shared with the service. */
+  coverKey: env.VITE_COVER_KEY || 'Cv3Pq8Ls1Md6Ny0B',
   /** DNS name of the TXT record that lists the lines. */
   dnsName: env.VITE_DNS_NAME || 'lines.quillfen.app',
   resolvers: [
