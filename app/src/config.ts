@@ -1,5 +1,6 @@
 // Build settings. Production defaults; a Vite env file or variable overrides each.
-const env = import.meta.env
+// Outside Vite (benchmarks under plain Node) there is no env object.
+const env: Partial<ImportMetaEnv> = import.meta.env ?? {}
 
 export const config = {
   appName: 'Quillfen',
