@@ -1,0 +1,324 @@
+// The app's controls over the player: back and title, 10-second seeks, the big
+// play/pause picture, AirPlay, share, aspect ratio, lock, loading, and in the control
+// bar the episode list, the rate list, picture-in-picture (iOS) and full screen.
+import type Artplayer from 'artplayer'
+import type { PlayEpisode } from '@/components/player/protocol'
+import { img, isShown, setShown, textEl } from './dom'
+
+export interface XVodOptions {
+  title: string
+  playList: PlayEpisode[]
+  playIndex: number
+  pauseShowAd: boolean
+  isios: boolean
+  handleScreen: boolean
+  forwardUrl: string
+  backwardUrl: string
+  state_play: string
+  state_stop: string
+  share: string
+  airplay: string
+  aspectRatio_s: string
+  aspectRatio_n: string
+  loading: string
+  lock: string
+  unlock: string
+  back: string
+  pip: string
+  fullscreen_in: string
+  fullscreen_out: string
+  backClick(): void
+  airplayClick(): void
+  shareClick(): void
+  switchPlayIndex(index: number, url: string): void
+  playingCallBack(state: boolean): void
+  playpip(state: boolean): void
+  fullscreenCallBack(state: boolean): void
+  timeupdateCallBack(seconds: number): void
+  /** the host page's pause-ad box */
+  showPauseAd(show: boolean): void
+}
+
+export const RATES: ReadonlyArray<{ label: string; rate: number }> = [
+  { label: '0.5x', rate: 0.5 },
+  { label: '0.75X', rate: 0.75 },
+  { label: '1X', rate: 1 },
+  { label: '1.25X', rate: 1.25 },
+  { label: '1.5X', rate: 1.5 },
+  { label: '2.0X', rate: 2 },
+]
+
+export const AIRPLAY_UNAVAILABLE = 'AirPlay不可用, 请检查设备蓝牙/网络连接, 或重启当前设备'
+
+type AirPlayVideo = HTMLVideoElement & { webkitShowPlaybackTargetPicker?: () => void }
+
+export interface XVodApi {
+  name: 'XVodPlugin'
+  toggleScreen(): void
+  onFullscreenWeb(state: boolean): void
+}
+
+export function XVodPlugin(o: XVodOptions) {
+  return function XVodPlugin(art: Artplayer): XVodApi {
+    // The gesture plug-in reads this marker; artplayer's own lock switch stays unused.
+    const lockMarker = art as unknown as { isLock: boolean | number }
+    let controlsShown = true
+    let loading = false
+    let airplayAvailable = true
+    let locked = false
+    let airplayWatched = false
+
+    const fs = () => art.fullscreenWeb
+
+    function layer(name: string, html: HTMLElement, style: Partial<CSSStyleDeclaration>, click?: () => void) {
+      return art.layers.add({
+        name,
+        html,
+        style: { position: 'absolute', zIndex: '2', cursor: 'pointer', ...style },
+        click: click ? () => click() : undefined,
+      })
+    }
+    const centred = (left: string, top: string): Partial<CSSStyleDeclaration> => ({
+      left,
+      top,
+      transform: 'translate(-50%, -50%)',
+    })
+
+    function toggleScreen() {
+      if (o.handleScreen) {
+        art.fullscreenWeb = !art.fullscreenWeb
+        o.fullscreenCallBack(art.fullscreenWeb)
+      } else {
+        o.fullscreenCallBack(!art.fullscreenWeb)
+      }
+    }
+    function onBack() {
+      if (fs()) toggleScreen()
+      else o.backClick()
+    }
+
+    // ---- layers, in order -----------------------------------------------------------
+    const backImg = img(o.back, 30)
+    const backBtn = layer('back_btn', backImg, { top: '10px', left: '10px' }, onBack)
+    const title = textEl('div', o.title, 'xv-title')
+    const backTitle = layer('back_title', title, { top: '10px', left: '45px', zIndex: '1' }, onBack)
+    const seekBack = layer('fastForward_back', img(o.backwardUrl, 30), centred('30%', '50%'), () => {
+      art.backward = 10
+    })
+    const seekFor = layer('fastForward_for', img(o.forwardUrl, 30), centred('70%', '50%'), () => {
+      art.forward = 10
+    })
+    const stateImg = img(o.state_play, 70)
+    const stateLayer = layer('state_image', stateImg, centred('50%', '50%'), () => art.toggle())
+    const airplayBtn = layer('airplay_btn', img(o.airplay, 30), { top: '10px', right: '20px' }, onAirplay)
+    const shareBtn = layer('share_btn', img(o.share, 30), { top: '10px', right: '100px', display: 'none' }, () => {
+      if (fs()) toggleScreen()
+      o.shareClick()
+    })
+    const aspectImg = img(art.aspectRatio === 'default' ? o.aspectRatio_n : o.aspectRatio_s, 30)
+    const aspectBtn = layer('aspectRatio_btn', aspectImg, { top: '10px', right: '170px', display: 'none' }, toggleAspect)
+    const lockImg = img(o.unlock, 20)
+    const lockBtn = layer('lock_btn', lockImg, { top: '50%', left: '10px', transform: 'translateY(-50%)' }, toggleLock)
+    let loadingLayer: HTMLElement | undefined
+
+    // ---- control bar, right-hand side, in order ------------------------------------
+    const aggregate = o.playList.length > 1 ? addEpisodeList() : undefined
+    const rate = addRateList()
+    const pipBtn = o.isios
+      ? art.controls.add({
+          name: 'pip_btn',
+          position: 'right',
+          index: 102,
+          html: img(o.pip, 22),
+          style: { marginRight: '10px', display: 'flex', alignItems: 'center', cursor: 'pointer' },
+          click: () => onPip(),
+        })
+      : undefined
+    const screenImg = img(o.fullscreen_in, 25)
+    const screenBtn = art.controls.add({
+      name: 'screen_btn',
+      position: 'right',
+      index: 103,
+      html: screenImg,
+      style: { marginRight: '-5px', marginLeft: '10px', display: 'flex', alignItems: 'center', cursor: 'pointer' },
+      click: () => toggleScreen(),
+    })
+    setShown(aggregate?.el, false)
+
+    function addEpisodeList() {
+      const label = textEl('div', '选集', 'xv-label')
+      const grid = document.createElement('div')
+      grid.className = 'xv-episodes'
+      setShown(grid, false)
+      o.playList.forEach((ep, i) => {
+        const item = textEl('div', String(ep?.name ?? ''), 'xv-episode')
+        item.dataset.index = String(i)
+        if (i === o.playIndex) item.classList.add('xv-current')
+        grid.append(item)
+      })
+      const box = document.createElement('div')
+      box.append(label, grid)
+      const el = art.controls.add({
+        name: 'aggregate',
+        position: 'right',
+        index: 100,
+        html: box,
+        style: { color: '#fff', marginRight: '30px', position: 'relative', display: 'flex', alignItems: 'center', cursor: 'pointer' },
+        click: (_c, ev) => {
+          const item = (ev.target as HTMLElement).closest<HTMLElement>('.xv-episode')
+          if (!item) {
+            setShown(grid, !isShown(grid))
+            return
+          }
+          const i = Number(item.dataset.index)
+          const ep = o.playList[i]
+          if (ep) o.switchPlayIndex(i, ep.url)
+        },
+      })
+      return { el, list: grid }
+    }
+
+    function addRateList() {
+      const label = textEl('div', '倍速', 'xv-label')
+      const list = document.createElement('div')
+      list.className = 'xv-rates'
+      setShown(list, false)
+      RATES.forEach((r, i) => {
+        const item = textEl('div', r.label, 'xv-rate')
+        item.dataset.index = String(i)
+        if (r.rate === 1) item.classList.add('xv-current')
+        list.append(item)
+      })
+      const box = document.createElement('div')
+      box.append(label, list)
+      const el = art.controls.add({
+        name: 'playbackRate',
+        position: 'right',
+        index: 101,
+        html: box,
+        style: { color: '#fff', marginRight: '0px', position: 'relative', display: 'flex', alignItems: 'center', cursor: 'pointer' },
+        click: (_c, ev) => {
+          const item = (ev.target as HTMLElement).closest<HTMLElement>('.xv-rate')
+          if (!item) {
+            setShown(list, !isShown(list))
+            return
+          }
+          const r = RATES[Number(item.dataset.index)]
+          if (!r) return
+          art.playbackRate = r.rate
+          label.textContent = r.label
+          for (const c of Array.from(list.children)) c.classList.toggle('xv-current', c === item)
+          setShown(list, false)
+        },
+      })
+      return { el, list, label }
+    }
+
+    // ---- actions ----------------------------------------------------------------------
+    function toggleAspect() {
+      if (art.aspectRatio === 'default') {
+        art.aspectRatio = `${Math.round(art.width)}:${Math.round(art.height)}`
+      } else {
+        art.aspectRatio = 'default'
+      }
+    }
+
+    function toggleLock() {
+      locked = !locked
+      art.template.$player.classList.toggle('art-lock', locked)
+      lockMarker.isLock = locked ? 1 : 0
+      lockImg.src = locked ? o.lock : o.unlock
+    }
+
+    function onPip() {
+      if (fs()) o.fullscreenCallBack(false)
+      art.pip = !art.pip
+    }
+
+    function onAirplay() {
+      if (fs()) toggleScreen()
+      if (o.isios) {
+        const video = art.video as AirPlayVideo
+        if (airplayAvailable && typeof video.webkitShowPlaybackTargetPicker === 'function') {
+          video.webkitShowPlaybackTargetPicker()
+        } else {
+          window.alert(AIRPLAY_UNAVAILABLE)
+        }
+      }
+      o.airplayClick()
+    }
+
+    function onPlayState(playing: boolean) {
+      if (!playing && o.pauseShowAd) o.showPauseAd(true)
+      if (playing && o.pauseShowAd) o.showPauseAd(false)
+      o.playingCallBack(playing)
+      stateImg.src = playing ? o.state_stop : o.state_play
+    }
+
+    function onLoading(state: boolean) {
+      loading = state
+      if (state && !loadingLayer) {
+        loadingLayer = layer('loading_image', img(o.loading, 60), { ...centred('50%', '50%'), pointerEvents: 'none' })
+      }
+      setShown(loadingLayer, state)
+      setShown(stateLayer, controlsShown && !state)
+    }
+
+    function onControl(state: boolean) {
+      if (state === controlsShown) return
+      controlsShown = state
+      setShown(stateLayer, state && !loading)
+      for (const el of [seekFor, seekBack, backTitle, airplayBtn]) setShown(el, state)
+      if (fs()) for (const el of [shareBtn, aspectBtn, backBtn]) setShown(el, state)
+      if (!state) {
+        setShown(rate.list, false)
+        if (aggregate) setShown(aggregate.list, false)
+      }
+    }
+
+    function onFullscreenWeb(state: boolean) {
+      screenImg.src = state ? o.fullscreen_out : o.fullscreen_in
+      if (lockBtn) lockBtn.style.left = state ? '40px' : '10px'
+      if (controlsShown) {
+        setShown(shareBtn, state)
+        setShown(aspectBtn, state)
+        if (airplayBtn) airplayBtn.style.right = state ? '30px' : '10px'
+      }
+      // Outside page full screen the back button always shows; entering it with the
+      // controls hidden hides it with them.
+      setShown(backBtn, !state || controlsShown)
+      // The control bar hides as a whole, so its items follow the screen state always.
+      const margin = state ? '30px' : '10px'
+      for (const el of [pipBtn, rate.el, screenBtn]) if (el) el.style.marginRight = margin
+      setShown(aggregate?.el, state)
+      if (!state && art.aspectRatio !== 'default') art.aspectRatio = 'default'
+    }
+
+    function watchAirplay() {
+      const W = window as unknown as { WebKitPlaybackTargetAvailabilityEvent?: unknown }
+      if (airplayWatched || !W.WebKitPlaybackTargetAvailabilityEvent) return
+      airplayWatched = true
+      art.proxy(art.video, 'webkitplaybacktargetavailabilitychanged', (ev) => {
+        const a = (ev as Event & { availability?: string }).availability
+        if (a === 'available') airplayAvailable = true
+        else if (a === 'not-available') airplayAvailable = false
+      })
+    }
+
+    // artplayer reports play/pause only for its own calls; the video's events cover taps
+    // on the picture, the end of the video and pauses by the system too.
+    art.on('video:play', () => onPlayState(true))
+    art.on('video:pause', () => onPlayState(false))
+    art.on('loading', onLoading)
+    art.on('control', onControl)
+    art.on('fullscreenWeb', onFullscreenWeb)
+    art.on('aspectRatio', (ratio) => {
+      aspectImg.src = ratio === 'default' ? o.aspectRatio_n : o.aspectRatio_s
+    })
+    art.on('pip', (state) => o.playpip(!!state))
+    art.on('video:timeupdate', () => o.timeupdateCallBack(art.currentTime))
+    art.on('video:loadedmetadata', watchAirplay)
+
+    return { name: 'XVodPlugin', toggleScreen, onFullscreenWeb }
+  }
+}

@@ -1,0 +1,237 @@
+// The web player page: one player at a time, driven by the app's commands, speaking
+// back through posted messages. Commands are accepted only from the embedding app.
+import Artplayer from 'artplayer'
+import type { AlertRecord, LoadRecord, PlayerMessage, VolumeInfo } from '@/components/player/protocol'
+import { isEmbedded, onAppCommand, postToApp } from '@/kit/webview'
+import { icon } from './icons'
+import { readLoadRecord } from './loadRecord'
+import { Levels, type LevelView } from './levels'
+import { playM3u8 } from './hls'
+import { TouchPlugin } from './TouchPlugin'
+import { XVodPlugin } from './XVodPlugin'
+import { buildPlayerOption } from './playerOption'
+import './player.css'
+
+Artplayer.NOTICE_TIME = 0
+Artplayer.CONTEXTMENU = false
+Artplayer.CONTROL_HIDE_TIME = 5001
+// Page full screen stays inside the page so the overlays keep lying above the player.
+Artplayer.FULLSCREEN_WEB_IN_BODY = false
+
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T
+
+const el = {
+  area: $<HTMLDivElement>('player'),
+  pauseAd: $('pause-ad'),
+  pauseAdImg: $<HTMLImageElement>('pause-ad-img'),
+  pauseAdClose: $('pause-ad-close'),
+  level: $('level'),
+  levelImg: $<HTMLImageElement>('level-img'),
+  levelBar: $('level-bar'),
+  alert: $('alert'),
+  alertTitle: $('alert-title'),
+  alertCancel: $('alert-cancel'),
+  alertConfirm: $('alert-confirm'),
+}
+
+const page = {
+  art: null as Artplayer | null,
+  ready: false,
+  promptShown: false,
+  promptType: '',
+  adLink: '',
+  deviceVolume: 1,
+}
+
+function post(msg: PlayerMessage): boolean {
+  if (!page.ready) return false
+  return postToApp(toPlain(msg))
+}
+
+function log(text: string) {
+  post({ action: 'log', log: text })
+}
+
+// Errors and other records may hold values that cannot cross postMessage (events, DOM).
+function toPlain<T>(value: T): T {
+  try {
+    return JSON.parse(JSON.stringify(value)) as T
+  } catch {
+    return { action: (value as { action?: string }).action ?? 'log' } as T
+  }
+}
+
+// ---- level panel ---------------------------------------------------------------------
+const levelView: LevelView = {
+  promptShown: () => page.promptShown,
+  panelShown: () => !el.level.hidden,
+  show(kind, percent) {
+    el.levelImg.src = kind === 'light' ? icon.sLight : icon.sVolume
+    el.levelBar.style.width = `${percent}%`
+    el.level.hidden = false
+  },
+  setBar(percent) {
+    el.levelBar.style.width = `${percent}%`
+  },
+  hide() {
+    el.level.hidden = true
+  },
+}
+const levels = new Levels(levelView, post)
+
+// ---- prompt box ------------------------------------------------------------------------
+function showAlert(a: Partial<AlertRecord> | undefined) {
+  page.promptShown = true
+  page.promptType = String(a?.type ?? '')
+  el.alertTitle.textContent = String(a?.title ?? '')
+  el.alertCancel.textContent = String(a?.cancel ?? '')
+  el.alertConfirm.textContent = String(a?.confirm ?? '')
+  el.alert.hidden = false
+}
+function hideAlert() {
+  page.promptShown = false
+  el.alert.hidden = true
+}
+el.alertCancel.addEventListener('click', () => post({ action: 'alertClick', type: page.promptType, isCancel: true }))
+el.alertConfirm.addEventListener('click', () => post({ action: 'alertClick', type: page.promptType, isCancel: false }))
+
+// ---- pause-ad box ----------------------------------------------------------------------
+function showPauseAd(show: boolean) {
+  el.pauseAd.hidden = !show
+}
+el.pauseAdClose.addEventListener('click', () => showPauseAd(false))
+el.pauseAdImg.addEventListener('click', () => post({ action: 'adsClick', url: page.adLink }))
+
+// ---- commands --------------------------------------------------------------------------
+function loadData(record: LoadRecord) {
+  try {
+    const plan = readLoadRecord(record)
+    if (plan.adImage) el.pauseAdImg.src = plan.adImage
+    else el.pauseAdImg.removeAttribute('src')
+    page.adLink = plan.adLink
+    showPauseAd(false)
+
+    let ratio: Artplayer['aspectRatio'] = 'default'
+    if (page.art) {
+      ratio = page.art.aspectRatio
+      destroyPlayer()
+    }
+    log('loadData url: ' + plan.url)
+
+    const onFatal = (err: unknown) => post({ action: 'err', err })
+    const option = buildPlayerOption(plan, {
+      container: el.area,
+      lang: navigator.language.toLowerCase(),
+      icons: icon,
+      customM3u8: (video, url, art) => playM3u8(video, url, art, onFatal),
+      plugins: [
+        TouchPlugin({ volumeShow: levels.volumeShow, volumeChange: levels.volumeChange, volumeHidden: levels.volumeHidden }),
+        XVodPlugin({
+          title: plan.title,
+          playList: plan.playList,
+          playIndex: plan.index,
+          pauseShowAd: plan.pauseShowAd,
+          isios: plan.isios,
+          handleScreen: false,
+          forwardUrl: icon.backward,
+          backwardUrl: icon.forward,
+          state_play: icon.play,
+          state_stop: icon.stop,
+          share: icon.share,
+          airplay: icon.airplay,
+          aspectRatio_s: icon.aspectRatioSelect,
+          aspectRatio_n: icon.aspectRatioNormal,
+          loading: icon.loading,
+          lock: icon.lock,
+          unlock: icon.unlock,
+          back: icon.back,
+          pip: icon.pip,
+          fullscreen_in: icon.fullscreenIn,
+          fullscreen_out: icon.fullscreenOut,
+          backClick: () => post({ action: 'back' }),
+          airplayClick: () => post({ action: 'airplay' }),
+          shareClick: () => post({ action: 'share' }),
+          switchPlayIndex: (index, url) => {
+            page.art?.pause()
+            post({ action: 'switchPlayIndex', index, url })
+          },
+          playingCallBack: (playing) => post({ action: 'updatePlaying', playing }),
+          playpip: (pipstate) => post({ action: 'playpip', pipstate }),
+          fullscreenCallBack: (fullscreen) => post({ action: 'fullscreen', fullscreen }),
+          timeupdateCallBack: (timeUpdate) => post({ action: 'timeUpdate', timeUpdate }),
+          showPauseAd,
+        }),
+      ],
+    })
+    const art = new Artplayer(option)
+    page.art = art
+    if (page.deviceVolume !== 1) art.video.volume = page.deviceVolume
+
+    art.on('ready', () => {
+      if (ratio !== 'default') art.aspectRatio = ratio
+      if (plan.seekTo !== null) {
+        log('currentTime: ' + plan.seekTo)
+        art.seek = plan.seekTo
+      }
+    })
+    art.on('next', () => {
+      const next = plan.playList[plan.index + 1]
+      if (!plan.hasNext || !next) return
+      art.pause()
+      post({ action: 'switchPlayIndex', index: plan.index + 1, url: next.url })
+    })
+    art.on('video:ended', () => post({ action: 'videoNext' }))
+    art.on('video:error', () => {
+      const e = art.video.error
+      post({ action: 'err', err: { code: e?.code ?? 0, message: e?.message ?? 'video error' } })
+    })
+    art.fullscreenWeb = false
+  } catch (e) {
+    log('loadData error: ' + String(e instanceof Error ? e.message : e))
+  }
+}
+
+function destroyPlayer() {
+  const art = page.art
+  page.art = null
+  if (art && !art.isDestroy) art.destroy(true)
+}
+
+const commands: Record<string, (arg: unknown) => void> = {
+  loadData: (arg) => loadData(arg as LoadRecord),
+  pause: () => page.art?.pause(),
+  destroy: () => destroyPlayer(),
+  callFullScreen: (arg) => {
+    if (page.art) page.art.fullscreenWeb = arg === true
+  },
+  showAlert: (arg) => showAlert(arg as Partial<AlertRecord>),
+  hideAlert: () => hideAlert(),
+  setDeviceVolume: (arg) => {
+    const v = Number(arg)
+    if (!Number.isFinite(v)) return
+    page.deviceVolume = Math.min(1, Math.max(0, v))
+    if (page.art) page.art.video.volume = page.deviceVolume
+  },
+  updateVolumeInfo: (arg) => {
+    const info = (arg ?? {}) as Partial<VolumeInfo>
+    levels.update(info.volume, info.light)
+  },
+}
+
+onAppCommand((name, args) => {
+  if (!Object.prototype.hasOwnProperty.call(commands, name)) return
+  commands[name](args[0])
+})
+
+window.addEventListener('error', (ev) => {
+  log('player script internal error: ' + String(ev.message))
+})
+
+// The link is ready as soon as the page runs inside the app's web view: the app listens
+// from before the web view loads the page.
+if (isEmbedded()) {
+  page.ready = true
+  post({ action: 'bridgeReady' })
+  post({ action: 'getVolumeInfo' })
+}
+
