@@ -1,0 +1,244 @@
+// In-memory platform for unit tests: installFakeKit() swaps every backend for a
+// recording fake and returns handles to steer and inspect it.
+import type {
+  ActionSheetOptions,
+  DeviceBackend,
+  HttpReply,
+  HttpRequest,
+  ModalOptions,
+  ModalResult,
+  NetworkStatus,
+  NetworkType,
+  PlatformName,
+  ToastOptions,
+} from './contract'
+import { setBackends } from './platform'
+import { isOpenableUrl } from './backends/device'
+import { resetStack } from './stack'
+import { setAdsBackend } from './native'
+
+export interface FakeHttp {
+  /** answers each request; throw (or reject) to act as a network failure */
+  handler: (req: HttpRequest) => HttpReply | Promise<HttpReply>
+  calls: HttpRequest[]
+}
+
+export interface FakeUi {
+  toasts: ToastOptions[]
+  modals: ModalOptions[]
+  sheets: ActionSheetOptions[]
+  /** true/false = confirm/cancel, or a function of the modal */
+  modalAnswer: boolean | ((o: ModalOptions) => boolean)
+  /** index tapped, -1 = dismissed, or a function of the sheet */
+  sheetAnswer: number | ((o: ActionSheetOptions) => number)
+  /** title of the loading indicator while shown, else null */
+  loading: string | null
+  /** the last toast's title, '' when none */
+  lastToast(): string
+}
+
+export interface FakeDevice {
+  platform: PlatformName
+  proxy: boolean
+  network: NetworkType
+  deviceId: string
+  dnd: boolean
+  restarts: number
+  /** addresses handed to the system (allowed ones only) */
+  opened: string[]
+  /** addresses refused by the scheme rule */
+  refused: string[]
+  clipboard: string
+  volume: number
+  brightness: number
+  orientation: 'portrait' | 'landscape' | null
+  fullscreen: boolean
+  /** changes the network and sends a change notice to every listener */
+  setNetwork(type: NetworkType): void
+}
+
+export interface FakeAds {
+  interstitials: string[]
+  rewarded: string[]
+  /** what a rewarded video reports */
+  watchedToEnd: boolean
+}
+
+export interface FakeKit {
+  storage: Map<string, string>
+  http: FakeHttp
+  ui: FakeUi
+  device: FakeDevice
+  ads: FakeAds
+  /** clears every record and setting and closes every page */
+  reset(): void
+  /** puts the browser backends back */
+  uninstall(): void
+}
+
+const noHandler = (req: HttpRequest): HttpReply => {
+  throw new Error(`fake http: no handler for ${req.method} ${req.url}`)
+}
+
+export function installFakeKit(): FakeKit {
+  const storage = new Map<string, string>()
+  const netListeners = new Set<(s: NetworkStatus) => void>()
+
+  const http: FakeHttp = { handler: noHandler, calls: [] }
+  const ui: FakeUi = {
+    toasts: [],
+    modals: [],
+    sheets: [],
+    modalAnswer: true,
+    sheetAnswer: -1,
+    loading: null,
+    lastToast: () => ui.toasts[ui.toasts.length - 1]?.title ?? '',
+  }
+  const dev: FakeDevice = {
+    platform: 'android',
+    proxy: false,
+    network: 'wifi',
+    deviceId: 'fake-device-0001',
+    dnd: false,
+    restarts: 0,
+    opened: [],
+    refused: [],
+    clipboard: '',
+    volume: 1,
+    brightness: 1,
+    orientation: null,
+    fullscreen: false,
+    setNetwork(type) {
+      dev.network = type
+      const s: NetworkStatus = { isConnected: type !== 'none', networkType: type }
+      for (const l of [...netListeners]) l(s)
+    },
+  }
+  const ads: FakeAds = { interstitials: [], rewarded: [], watchedToEnd: true }
+
+  const device: DeviceBackend = {
+    platform: () => dev.platform,
+    deviceId: () => dev.deviceId,
+    networkType: async () => dev.network,
+    onNetworkChange(cb) {
+      netListeners.add(cb)
+      return () => netListeners.delete(cb)
+    },
+    proxySet: () => dev.proxy,
+    restart: () => {
+      dev.restarts++
+    },
+    openExternal(url) {
+      if (!isOpenableUrl(url)) {
+        dev.refused.push(url)
+        return false
+      }
+      dev.opened.push(url)
+      return true
+    },
+    setClipboard: async (t) => {
+      dev.clipboard = t
+    },
+    getVolume: () => dev.volume,
+    setVolume: (v) => {
+      dev.volume = Math.min(1, Math.max(0, v))
+    },
+    getBrightness: () => dev.brightness,
+    setBrightness: (v) => {
+      dev.brightness = Math.min(1, Math.max(0, v))
+    },
+    lockOrientation: async (o) => {
+      dev.orientation = o
+    },
+    unlockOrientation: () => {
+      dev.orientation = null
+    },
+    enterFullscreen: async () => {
+      dev.fullscreen = true
+    },
+    exitFullscreen: async () => {
+      dev.fullscreen = false
+    },
+    dndGranted: () => dev.dnd,
+    openDndSettings: () => undefined,
+  }
+
+  const restore = setBackends({
+    storage: {
+      getItem: (k) => (storage.has(k) ? (storage.get(k) as string) : null),
+      setItem: (k, v) => void storage.set(k, String(v)),
+      removeItem: (k) => void storage.delete(k),
+    },
+    http: async (req) => {
+      http.calls.push(req)
+      return http.handler(req)
+    },
+    ui: {
+      toast: (o) => void ui.toasts.push(o),
+      hideToast: () => undefined,
+      modal: async (o): Promise<ModalResult> => {
+        ui.modals.push(o)
+        const yes = typeof ui.modalAnswer === 'function' ? ui.modalAnswer(o) : ui.modalAnswer
+        return { confirm: !!yes, cancel: !yes }
+      },
+      actionSheet: async (o) => {
+        ui.sheets.push(o)
+        return typeof ui.sheetAnswer === 'function' ? ui.sheetAnswer(o) : ui.sheetAnswer
+      },
+      loading: (t) => {
+        ui.loading = t ?? ''
+      },
+      hideLoading: () => {
+        ui.loading = null
+      },
+    },
+    device,
+  })
+  const prevAds = setAdsBackend({
+    showInterstitial: async (unit) => void ads.interstitials.push(unit),
+    showRewardedVideo: async (unit) => {
+      ads.rewarded.push(unit)
+      return { watchedToEnd: ads.watchedToEnd }
+    },
+  })
+  resetStack()
+
+  const kit: FakeKit = {
+    storage,
+    http,
+    ui,
+    device: dev,
+    ads,
+    reset() {
+      storage.clear()
+      http.handler = noHandler
+      http.calls.length = 0
+      Object.assign(ui, { modalAnswer: true, sheetAnswer: -1, loading: null })
+      ui.toasts.length = ui.modals.length = ui.sheets.length = 0
+      Object.assign(dev, {
+        platform: 'android',
+        proxy: false,
+        network: 'wifi',
+        deviceId: 'fake-device-0001',
+        dnd: false,
+        restarts: 0,
+        clipboard: '',
+        volume: 1,
+        brightness: 1,
+        orientation: null,
+        fullscreen: false,
+      })
+      dev.opened.length = dev.refused.length = 0
+      netListeners.clear()
+      Object.assign(ads, { watchedToEnd: true })
+      ads.interstitials.length = ads.rewarded.length = 0
+      resetStack()
+    },
+    uninstall() {
+      restore()
+      setAdsBackend(prevAds)
+      resetStack()
+    },
+  }
+  return kit
+}

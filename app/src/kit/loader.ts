@@ -1,0 +1,35 @@
+import { defineAsyncComponent, defineComponent, h, type Component } from 'vue'
+
+const modules = import.meta.glob('../pages/**/*.vue')
+const cache = new Map<string, Component>()
+
+const Missing = (path: string) =>
+  defineComponent({
+    name: 'KitMissingPage',
+    setup: () => () => h('div', { class: 'kit-missing' }, `页面未找到：${path}`),
+  })
+
+/** The Vue component of a page path ('pages/home/index'), loaded on first use. */
+export function pageComponent(path: string): Component {
+  let c = cache.get(path)
+  if (!c) {
+    const load = modules[`../${path}.vue`]
+    c = load
+      ? defineAsyncComponent({
+          loader: load as () => Promise<Component>,
+          onError(err, _retry, fail) {
+            console.error('[kit] page failed to load', path, err)
+            fail()
+          },
+        })
+      : Missing(path)
+    cache.set(path, c)
+  }
+  return c
+}
+
+/** Resolves once the page's code has loaded (immediately when it has none). */
+export async function preloadPage(path: string): Promise<void> {
+  const load = modules[`../${path}.vue`]
+  if (load) await load().catch(() => undefined)
+}

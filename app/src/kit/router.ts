@@ -1,0 +1,93 @@
+// The page host: creates the Vue app, mounts the stack's views and mirrors the
+// top page in the address so the browser's back button goes back.
+import { createApp, nextTick, type App } from 'vue'
+import Vant from 'vant'
+import 'vant/lib/index.css'
+import './kit.css'
+import KitHost from './KitHost.vue'
+import { navigateBack, onStackChange, openEntryPage, topPage } from './stack'
+import { launchCover } from './native'
+import { preloadPage } from './loader'
+import { ENTRY_PAGE } from './pages'
+
+export {
+  navigateTo,
+  redirectTo,
+  reLaunch,
+  switchTab,
+  navigateBack,
+  getCurrentPages,
+  onStackChange,
+  type PageInstance,
+} from './stack'
+
+const hashOf = (p: { path: string; query: Record<string, string> }) => {
+  const q = new URLSearchParams(p.query).toString()
+  return `#/${p.path}${q ? `?${q}` : ''}`
+}
+
+// One guard entry sits above the base entry; the browser's back consumes it,
+// we go back in the stack and push the guard again. A root page stays put.
+function installHistory(): void {
+  const base = location.pathname + location.search
+  history.replaceState({ kit: 'base' }, '', base)
+  history.pushState({ kit: 'guard' }, '', base)
+  onStackChange((top) => {
+    if (top) history.replaceState({ kit: 'guard' }, '', base + hashOf(top))
+  })
+  window.addEventListener('popstate', () => {
+    navigateBack()
+    const top = topPage()
+    history.pushState({ kit: 'guard' }, '', base + (top ? hashOf(top) : ''))
+  })
+}
+
+function installAppVisibility(): void {
+  document.addEventListener('visibilitychange', () => {
+    const top = topPage()
+    if (!top?.ctx.alive) return
+    top.ctx.fire(document.visibilityState === 'hidden' ? 'hide' : 'show')
+  })
+}
+
+// The launch cover stays until the entry page has had its first paint.
+function hideCoverWhenRendered(): void {
+  const fallback = setTimeout(() => launchCover.hide(), 5000)
+  void preloadPage(ENTRY_PAGE)
+    .then(() => nextTick())
+    .then(() => {
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          clearTimeout(fallback)
+          launchCover.hide()
+        }),
+      )
+    })
+}
+
+export interface KitAppOptions {
+  onLaunch?: () => void | Promise<void>
+  /** where to mount; '#app' by default */
+  el?: string | Element
+}
+
+/** Creates the application: runs onLaunch before any page, then opens the entry page. */
+export function createKitApp(opts: KitAppOptions = {}): App {
+  const app = createApp(KitHost)
+  app.use(Vant)
+  app.config.errorHandler = (err, _vm, info) => console.error('[kit] uncaught error in', info, err)
+  try {
+    const r = opts.onLaunch?.()
+    if (r && typeof (r as Promise<void>).catch === 'function') {
+      ;(r as Promise<void>).catch((e) => console.error('[kit] onLaunch failed', e))
+    }
+  } catch (e) {
+    console.error('[kit] onLaunch failed', e)
+  }
+  installHistory()
+  installAppVisibility()
+  openEntryPage()
+  app.mount(opts.el ?? '#app')
+  hideCoverWhenRendered()
+  return app
+}
