@@ -125,7 +125,7 @@ export function XVodPlugin(o: XVodOptions) {
     const aggregate = o.playList.length > 1 ? addEpisodeList() : undefined
     const rate = addRateList()
     const pipBtn = o.isios
-      ? art.controls.add({
+      ? addControl({
           name: 'pip_btn',
           position: 'right',
           index: 102,
@@ -135,7 +135,7 @@ export function XVodPlugin(o: XVodOptions) {
         })
       : undefined
     const screenImg = img(o.fullscreen_in, 25)
-    const screenBtn = art.controls.add({
+    const screenBtn = addControl({
       name: 'screen_btn',
       position: 'right',
       index: 103,
@@ -145,71 +145,65 @@ export function XVodPlugin(o: XVodOptions) {
     })
     setShown(aggregate?.el, false)
 
+    function addControl(option: Parameters<Artplayer['controls']['add']>[0] & { name: string }) {
+      // artplayer's controls.add returns nothing; the control is found by its name.
+      art.controls.add(option)
+      return art.controls[option.name] as HTMLElement | undefined
+    }
+
+    // The lists hang in the player itself (the control bar clips its children), above
+    // the bar at the right edge.
+    function panel(className: string) {
+      const el = document.createElement('div')
+      el.className = className
+      setShown(el, false)
+      art.template.$player.append(el)
+      return el
+    }
+
     function addEpisodeList() {
-      const label = textEl('div', '选集', 'xv-label')
-      const grid = document.createElement('div')
-      grid.className = 'xv-episodes'
-      setShown(grid, false)
+      const grid = panel('xv-episodes')
       o.playList.forEach((ep, i) => {
         const item = textEl('div', String(ep?.name ?? ''), 'xv-episode')
-        item.dataset.index = String(i)
         if (i === o.playIndex) item.classList.add('xv-current')
+        art.proxy(item, 'click', () => {
+          const e = o.playList[i]
+          if (e) o.switchPlayIndex(i, e.url)
+        })
         grid.append(item)
       })
-      const box = document.createElement('div')
-      box.append(label, grid)
-      const el = art.controls.add({
+      const el = addControl({
         name: 'aggregate',
         position: 'right',
         index: 100,
-        html: box,
-        style: { color: '#fff', marginRight: '30px', position: 'relative', display: 'flex', alignItems: 'center', cursor: 'pointer' },
-        click: (_c, ev) => {
-          const item = (ev.target as HTMLElement).closest<HTMLElement>('.xv-episode')
-          if (!item) {
-            setShown(grid, !isShown(grid))
-            return
-          }
-          const i = Number(item.dataset.index)
-          const ep = o.playList[i]
-          if (ep) o.switchPlayIndex(i, ep.url)
-        },
+        html: textEl('div', '选集', 'xv-label'),
+        style: { color: '#fff', marginRight: '30px', display: 'flex', alignItems: 'center', cursor: 'pointer' },
+        click: () => setShown(grid, !isShown(grid)),
       })
       return { el, list: grid }
     }
 
     function addRateList() {
       const label = textEl('div', '倍速', 'xv-label')
-      const list = document.createElement('div')
-      list.className = 'xv-rates'
-      setShown(list, false)
-      RATES.forEach((r, i) => {
+      const list = panel('xv-rates')
+      RATES.forEach((r) => {
         const item = textEl('div', r.label, 'xv-rate')
-        item.dataset.index = String(i)
         if (r.rate === 1) item.classList.add('xv-current')
-        list.append(item)
-      })
-      const box = document.createElement('div')
-      box.append(label, list)
-      const el = art.controls.add({
-        name: 'playbackRate',
-        position: 'right',
-        index: 101,
-        html: box,
-        style: { color: '#fff', marginRight: '0px', position: 'relative', display: 'flex', alignItems: 'center', cursor: 'pointer' },
-        click: (_c, ev) => {
-          const item = (ev.target as HTMLElement).closest<HTMLElement>('.xv-rate')
-          if (!item) {
-            setShown(list, !isShown(list))
-            return
-          }
-          const r = RATES[Number(item.dataset.index)]
-          if (!r) return
+        art.proxy(item, 'click', () => {
           art.playbackRate = r.rate
           label.textContent = r.label
           for (const c of Array.from(list.children)) c.classList.toggle('xv-current', c === item)
           setShown(list, false)
-        },
+        })
+        list.append(item)
+      })
+      const el = addControl({
+        name: 'playbackRate',
+        position: 'right',
+        index: 101,
+        html: label,
+        style: { color: '#fff', marginRight: '0px', display: 'flex', alignItems: 'center', cursor: 'pointer' },
+        click: () => setShown(list, !isShown(list)),
       })
       return { el, list, label }
     }

@@ -13,6 +13,7 @@ import { buildPlayerOption } from './playerOption'
 import './player.css'
 
 Artplayer.NOTICE_TIME = 0
+Artplayer.LOG_VERSION = false
 Artplayer.CONTEXTMENU = false
 Artplayer.CONTROL_HIDE_TIME = 5001
 // Page full screen stays inside the page so the overlays keep lying above the player.
