@@ -1,16 +1,18 @@
 // Public entry of the platform layer. Everything outside kit/ imports from here.
 //
 // Pages:      navigateTo(url), redirectTo(url), reLaunch(url), switchTab(path), navigateBack(delta?),
-//             getCurrentPages(), PAGES, TAB_BAR, findPage(path)
+//             getCurrentPages(), PAGES, TAB_BAR, WINDOW, findPage(path), parseUrl(url), createKitApp(opts)
 // Lifecycle:  onLoad(fn(query)), onShow, onHide, onReady, onUnload, onPullDownRefresh,
-//             stopPullDownRefresh(), onReachBottom, onPageScroll(fn({scrollTop}))
+//             stopPullDownRefresh(), enablePullDownRefresh(), onReachBottom, onPageScroll(fn({scrollTop})),
+//             usePageQuery(), useCurrentPage(), pageScrollTo({scrollTop})
 // Storage:    getStorageSync(key) ('' when absent), setStorageSync(key, value), removeStorageSync(key),
 //             removeStorage(key): Promise<void>
 // HTTP:       httpRequest(req) (any status resolves), httpGet(url), httpPostForm(url, fields), httpUpload(...)
 // UI:         showToast, hideToast, showModal, showActionSheet, showLoading, hideLoading
-// Device:     device.* (platform, deviceId, network, proxy, restart, openExternal, clipboard, volume, ...)
-// Native:     installAttribution, nativeCall, launchCover, launchAd, updater, ads
-// Web view:   KitWebView component (components in kit/webview)
+// Device:     device.* (platform, deviceId, network, proxy, restart, openExternal, clipboard, volume, ...),
+//             registerVolumeControl, isOpenableUrl
+// Native:     installAttribution, nativeCall, launchCover, launchAd, updater, ads, KitAdUnit
+// Web view:   KitWebView component and helpers in kit/webview (imported from their own files)
 export * from './contract'
 export * from './platform'
 export * from './storage'
@@ -21,3 +23,4 @@ export * from './pages'
 export * from './router'
 export * from './lifecycle'
 export * from './native'
+export { registerPageComponent } from './loader'

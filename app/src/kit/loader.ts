@@ -9,6 +9,12 @@ const Missing = (path: string) =>
     setup: () => () => h('div', { class: 'kit-missing' }, `页面未找到：${path}`),
   })
 
+/** Puts a component in place of a page's file (component tests, development tools). */
+export function registerPageComponent(path: string, component: Component | null): void {
+  if (component) cache.set(path, component)
+  else cache.delete(path)
+}
+
 /** The Vue component of a page path ('pages/home/index'), loaded on first use. */
 export function pageComponent(path: string): Component {
   let c = cache.get(path)

@@ -2,7 +2,6 @@
 // top page in the address so the browser's back button goes back.
 import { createApp, nextTick, type App } from 'vue'
 import Vant from 'vant'
-import 'vant/lib/index.css'
 import './kit.css'
 import KitHost from './KitHost.vue'
 import { navigateBack, onStackChange, openEntryPage, topPage } from './stack'

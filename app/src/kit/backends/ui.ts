@@ -1,8 +1,6 @@
 import { createApp, h, ref } from 'vue'
 import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/action-sheet/style'
+import 'vant/lib/index.css'
 import type { ActionSheetOptions, ModalResult, ToastOptions, UiBackend } from '../contract'
 
 const toastType = (icon: ToastOptions['icon']) =>
