@@ -8,7 +8,8 @@ function buildBody(req: HttpRequest): BodyInit | undefined {
     const fd = new FormData()
     for (const [k, v] of Object.entries(req.multipart.fields)) fd.append(k, v)
     const f = req.multipart.file
-    fd.append(f.name, f.blob, f.filename)
+    const file = f.blob instanceof File && f.blob.name === f.filename ? f.blob : new File([f.blob], f.filename, { type: f.blob.type })
+    fd.append(f.name, file, f.filename)
     return fd
   }
   if (req.form) return new URLSearchParams(req.form)
