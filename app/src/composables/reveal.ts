@@ -1,0 +1,73 @@
+// Progressive reveal of the home page's long sections: category rows two at a
+// time, and release-timeline days a few at a time.
+import type { VodRecord } from '@/components/catalogue'
+
+export const REVEAL_DELAY = 1000
+
+/** Whether a row reveal step may start. */
+export function canRevealRows(counter: number, rowCount: number): boolean {
+  return counter <= rowCount
+}
+
+/** One row reveal step: the new counter and how many leading rows to show. */
+export function revealRowsStep(counter: number, rowCount: number): { counter: number; shown: number } {
+  const c = counter + 1
+  return c <= rowCount ? { counter: c + 1, shown: c } : { counter: c, shown: rowCount }
+}
+
+export interface TimelineDay {
+  day: number
+  list: VodRecord[]
+}
+export interface TimelineMonth {
+  month: string
+  days: TimelineDay[]
+}
+export interface TimelineYear {
+  year: string
+  months: TimelineMonth[]
+}
+
+type DayMap = Record<string, { list?: VodRecord[] } | null | undefined>
+export type TimelineData = Record<string, Record<string, DayMap | null | undefined> | null | undefined>
+
+const isMap = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+
+/**
+ * Walks the full timeline newest year first (months as listed, days in the
+ * reverse of their listed order) and takes days until more than `limit` were
+ * taken, so limit 3 gives four days. Days are numbered without leading zeros.
+ */
+export function revealDays(full: unknown, limit: number): TimelineYear[] {
+  const out: TimelineYear[] = []
+  if (!isMap(full)) return out
+  const years = Object.keys(full).sort((a, b) => Number(b) - Number(a))
+  let c = 0
+  for (const y of years) {
+    const months = full[y]
+    if (!isMap(months)) continue
+    for (const m of Object.keys(months)) {
+      const days = months[m]
+      if (!isMap(days)) continue
+      for (const d of Object.keys(days).reverse()) {
+        if (c > limit) return out
+        const entry = days[d] as { list?: unknown } | null
+        const list = Array.isArray(entry?.list) ? (entry.list as VodRecord[]) : []
+        take(out, y, m, Number(d), list)
+        c++
+      }
+    }
+  }
+  return out
+}
+
+function take(out: TimelineYear[], year: string, month: string, day: number, list: VodRecord[]): void {
+  let y = out.find((e) => e.year === year)
+  if (!y) out.push((y = { year, months: [] }))
+  let m = y.months.find((e) => e.month === month)
+  if (!m) y.months.push((m = { month, days: [] }))
+  const existing = m.days.find((e) => e.day === day)
+  if (existing) existing.list = list
+  else m.days.push({ day, list })
+  m.days.sort((a, b) => b.day - a.day)
+}
