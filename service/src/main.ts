@@ -1,0 +1,16 @@
+import { fromEnv } from './settings'
+import { startService } from './server'
+
+const settings = fromEnv()
+startService({ ...settings, logger: process.env.QF_LOG === '1' })
+  .then((svc) => {
+    console.log(`Quillfen reference service: lines ${svc.urls.join(', ')}; database ${settings.dbFile}`)
+    console.log(`Open ${svc.urls[0]}/ in a phone-sized window`)
+    const stop = () => svc.close().then(() => process.exit(0))
+    process.once('SIGINT', stop)
+    process.once('SIGTERM', stop)
+  })
+  .catch((e) => {
+    console.error('Could not start the service:', e instanceof Error ? e.message : e)
+    process.exit(1)
+  })

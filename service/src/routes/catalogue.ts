@@ -1,0 +1,3 @@
+import type { OpHandler } from '../protocol'
+
+export const catalogueOps: Record<string, OpHandler> = {}

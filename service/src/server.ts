@@ -1,0 +1,118 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import cors from '@fastify/cors'
+import type { AddressInfo } from 'node:net'
+import { openDb, type DB } from './db/schema'
+import { seedIfEmpty } from './db/seed'
+import { BadRequest, MSG, readParams, sealReply, type Ctx, type OpHandler } from './protocol'
+import { defaults, type Settings } from './settings'
+import { registerDns } from './dns'
+import { registerCovers } from './covers'
+import { registerStatic } from './media'
+import { OPERATION_PATHS } from './routes/paths'
+import { appOps } from './routes/app'
+import { catalogueOps } from './routes/catalogue'
+import { registerUpload } from './routes/upload'
+
+export interface BuildOptions extends Partial<Omit<Settings, 'lineHosts'>> {
+  /** An open database; otherwise `dbFile` is opened (and migrated). */
+  db?: DB
+  /** Published hosts; defaults to `settings.lineHosts`. */
+  lineHosts?: string[] | (() => string[])
+  logger?: boolean
+}
+
+const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/
+
+export const operations: Record<string, OpHandler> = { ...appOps, ...catalogueOps }
+
+export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const { db: givenDb, lineHosts: givenHosts, logger: _logger, ...rest } = opts
+  const settings: Settings = { ...defaults(), ...rest }
+  const db = givenDb ?? openDb(settings.dbFile)
+  if (!givenDb) seedIfEmpty(db)
+  const hosts = givenHosts ?? []
+  const ctx: Ctx = { db, settings, lineHosts: typeof hosts === 'function' ? hosts : () => hosts }
+
+  const app = Fastify({ logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false, bodyLimit: 1 << 20 })
+  if (!givenDb) app.addHook('onClose', async () => db.close())
+
+  await app.register(cors, { origin: (origin, cb) => cb(null, !origin || LOOPBACK_ORIGIN.test(origin)) })
+  await app.register(formbody)
+  await app.register(multipart, { limits: { fileSize: 10 << 20, files: 1, fields: 10 } })
+  // Any other body type still reaches the handler, which answers with a clear code 0.
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
+
+  app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+    if (status === 500) req.log.error({ err }, 'request failed')
+    // Malformed operation requests are the client's problem, reported in the usual envelope.
+    if (req.url.startsWith('/api/') && status < 500 && status !== 404) return reply.code(200).send({ code: 0, msg: MSG.badData })
+    return reply.code(status).send({ code: 0, msg: status === 500 ? MSG.internal : err.message ?? 'error' })
+  })
+  app.setNotFoundHandler((req, reply) => reply.code(404).send({ code: 404, msg: `未找到 ${req.method} ${req.url.split('?')[0]}` }))
+
+  app.get('/ok.txt', async (_req, reply) => reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send('200'))
+  registerDns(app, ctx)
+  registerCovers(app, ctx)
+
+  const key = settings.envelopeKey
+  for (const path of OPERATION_PATHS) {
+    const handler = operations[path]
+    app.post(path, async (req) => {
+      let params
+      try {
+        params = readParams(key, req.body)
+      } catch (e) {
+        if (e instanceof BadRequest) return { code: 0, msg: e.message }
+        throw e
+      }
+      if (!handler) return { code: 0, msg: MSG.notOpen }
+      return sealReply(key, await handler(params, req, ctx))
+    })
+  }
+  registerUpload(app, ctx)
+  await registerStatic(app, ctx)
+  return app
+}
+
+export interface RunningService {
+  urls: string[]
+  ports: number[]
+  close: () => Promise<void>
+}
+
+/**
+ * Listens on every port of `opts.ports` (each one a line of the same service, sharing one database).
+ * Port 0 picks a free port; the published hosts then use the real ports.
+ */
+export async function startService(opts: Partial<Settings> & { logger?: boolean } = {}): Promise<RunningService> {
+  const settings: Settings = { ...defaults(), ...opts }
+  const db = openDb(settings.dbFile)
+  seedIfEmpty(db)
+  const ports: number[] = []
+  const hosts = () => settings.lineHosts ?? ports.map((p) => `${settings.host}:${p}`)
+  const apps: FastifyInstance[] = []
+  try {
+    for (const port of settings.ports) {
+      const app = await buildApp({ ...settings, db, lineHosts: hosts, logger: opts.logger })
+      await app.listen({ host: settings.host, port })
+      apps.push(app)
+      ports.push((app.server.address() as AddressInfo).port)
+    }
+  } catch (e) {
+    await Promise.all(apps.map((a) => a.close()))
+    db.close()
+    throw e
+  }
+  const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  return {
+    urls: ports.map((p) => `http://${hostForUrl}:${p}`),
+    ports,
+    close: async () => {
+      await Promise.all(apps.map((a) => a.close()))
+      db.close()
+    },
+  }
+}

@@ -1,0 +1,75 @@
+import { fileURLToPath } from 'node:url'
+import path from 'node:path'
+
+export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
+
+export interface LaunchAd {
+  adv_type: number
+  adv_image: string
+  adv_link: string
+  adv_show_time: number
+  adv_adpid?: string
+}
+
+export interface Settings {
+  host: string
+  ports: number[]
+  dbFile: string
+  envelopeKey: string
+  coverKey: string
+  dnsName: string
+  /** Hosts the TXT record publishes; undefined = host:port of every line. */
+  lineHosts?: string[]
+  appDir: string
+  mediaDir: string
+  dataDir: string
+  /** Overrides the start-up advertisements of the database (e.g. [] for none). */
+  launchAds?: LaunchAd[]
+}
+
+export function defaults(): Settings {
+  return {
+    host: '127.0.0.1',
+    ports: [8801, 8802],
+    dbFile: path.join(repoRoot, 'data/quillfen.sqlite'),
+    envelopeKey: 'Rb7Tq2Wm9Lc4Zx8N',
+    coverKey: 'Cv3Pq8Ls1Md6Ny0B',
+    dnsName: 'lines.quillfen.app',
+    appDir: path.join(repoRoot, 'app/dist'),
+    mediaDir: path.join(repoRoot, 'fixtures/media'),
+    dataDir: path.join(repoRoot, 'data'),
+  }
+}
+
+function list(text: string): string[] {
+  return text.split(',').map((s) => s.trim()).filter(Boolean)
+}
+
+/** QF_LAUNCH_ADS: "0", "none" or "[]" for no start-up advertisement, or a JSON list of records. */
+export function parseLaunchAds(text: string | undefined): LaunchAd[] | undefined {
+  if (text === undefined || text.trim() === '') return undefined
+  const t = text.trim()
+  if (t === '0' || t === 'none') return []
+  const value: unknown = JSON.parse(t)
+  if (!Array.isArray(value)) throw new Error('QF_LAUNCH_ADS must be a JSON list')
+  return value as LaunchAd[]
+}
+
+export function fromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const d = defaults()
+  const resolve = (p: string) => path.resolve(repoRoot, p)
+  const dbFile = env.QF_DB ? resolve(env.QF_DB) : d.dbFile
+  return {
+    ...d,
+    host: env.QF_HOST || d.host,
+    ports: env.QF_PORTS ? list(env.QF_PORTS).map((p) => Number(p)) : d.ports,
+    dbFile,
+    envelopeKey: env.QF_ENVELOPE_KEY || d.envelopeKey,
+    coverKey: env.QF_COVER_KEY || d.coverKey,
+    dnsName: env.QF_DNS_NAME || d.dnsName,
+    lineHosts: env.QF_LINE_HOSTS ? list(env.QF_LINE_HOSTS) : undefined,
+    appDir: env.QF_APP_DIR ? resolve(env.QF_APP_DIR) : d.appDir,
+    dataDir: env.QF_DATA_DIR ? resolve(env.QF_DATA_DIR) : path.dirname(dbFile),
+    launchAds: parseLaunchAds(env.QF_LAUNCH_ADS),
+  }
+}
