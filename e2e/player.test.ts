@@ -1,0 +1,275 @@
+// The web player in a phone: the development page hosts the player bridge with three
+// episodes (HLS TS, HLS fMP4, MP4) served by the reference service at /media/.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Frame, Page } from 'playwright-core'
+import { openPhone, startSystem } from './harness'
+
+type System = Awaited<ReturnType<typeof startSystem>>
+type Phone = Awaited<ReturnType<typeof openPhone>>
+
+let sys: System
+const phones: Phone[] = []
+
+beforeAll(async () => {
+  sys = await startSystem()
+})
+afterAll(async () => {
+  for (const p of phones) await p.close().catch(() => {})
+  await sys?.close()
+})
+
+async function openDevPlayer(): Promise<{ page: Page; player: Frame }> {
+  const phone = await openPhone(sys, { kind: 'android', path: 'dev/player.html' })
+  phones.push(phone)
+  const { page } = phone
+  await page.waitForSelector('iframe.kit-webview')
+  const player = await waitForPlayerFrame(page)
+  await player.waitForSelector('.art-video-player')
+  return { page, player }
+}
+
+async function waitForPlayerFrame(page: Page): Promise<Frame> {
+  for (let i = 0; i < 100; i++) {
+    const f = page.frames().find((fr) => fr.url().includes('/static/html/player.html'))
+    if (f) return f
+    await page.waitForTimeout(50)
+  }
+  throw new Error('player page not loaded')
+}
+
+const videoTime = (player: Frame) => player.evaluate(() => document.querySelector('video')!.currentTime)
+const events = (page: Page) => page.locator('[data-events] li').allTextContents()
+
+async function waitFor<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms
+  let v = await read()
+  while (!ok(v)) {
+    if (Date.now() > end) throw new Error('timed out, last value ' + JSON.stringify(v))
+    await new Promise((r) => setTimeout(r, 100))
+    v = await read()
+  }
+  return v
+}
+
+async function chooseEpisode(page: Page, player: Frame, i: number, saved = '') {
+  await page.fill('[data-saved]', saved)
+  await page.tap(`[data-episode="${i}"]`)
+  await waitFor(() => page.textContent('[data-index]'), (t) => t === String(i))
+  await player.waitForSelector('.art-layer-state_image')
+  // the new player is built from a fresh record: wait for its metadata
+  await player.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 1)
+}
+
+async function play(player: Frame) {
+  await player.tap('.art-layer-state_image')
+  await player.waitForFunction(() => !document.querySelector('video')!.paused)
+}
+
+async function pauseAt(player: Frame, t: number) {
+  await player.evaluate((time) => {
+    const v = document.querySelector('video')!
+    v.pause()
+    v.currentTime = time
+  }, t)
+  await player.waitForFunction((time) => Math.abs(document.querySelector('video')!.currentTime - time) < 0.05, t)
+}
+
+async function enterPageFullScreen(player: Frame) {
+  await player.tap('.art-control-screen_btn')
+  await player.waitForSelector('.art-video-player.art-fullscreen-web')
+}
+
+/** Synthetic touches on the gesture layer: start, moves by (dx, dy) steps, end. */
+async function swipe(player: Frame, from: { x: number; y: number }, steps: Array<{ dx: number; dy: number }>, gapMs = 0) {
+  await player.evaluate(
+    async ({ from, steps, gapMs }) => {
+      const el = document.querySelector('.art-layer-hidden_layer') as HTMLElement
+      let n = 0
+      const fire = (type: string, x: number, y: number) => {
+        const t = new Touch({ identifier: 1, target: el, pageX: x, pageY: y, clientX: x, clientY: y })
+        const list = type === 'touchend' ? [] : [t]
+        el.dispatchEvent(new TouchEvent(type, { touches: list, targetTouches: list, changedTouches: [t], bubbles: true, cancelable: true }))
+        n++
+      }
+      fire('touchstart', from.x, from.y)
+      let x = from.x
+      let y = from.y
+      for (const s of steps) {
+        x += s.dx
+        y += s.dy
+        if (gapMs) await new Promise((r) => setTimeout(r, gapMs))
+        fire('touchmove', x, y)
+      }
+      fire('touchend', x, y)
+      return n
+    },
+    { from, steps, gapMs },
+  )
+}
+
+/** Records, in the app's page, the times of messages the player page posts. */
+async function recordMessages(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { __msgs: Array<{ at: number; data: Record<string, unknown> }> }
+    w.__msgs = []
+    window.addEventListener('message', (e) => w.__msgs.push({ at: performance.now(), data: e.data }))
+  })
+  return () =>
+    page.evaluate(() => (window as unknown as { __msgs: Array<{ at: number; data: Record<string, unknown> }> }).__msgs)
+}
+
+describe('web player', () => {
+  it('plays an HLS episode and an MP4 episode', async () => {
+    const { page, player } = await openDevPlayer()
+    await play(player)
+    await waitFor(() => videoTime(player), (t) => t > 1)
+    await chooseEpisode(page, player, 2)
+    expect(await player.evaluate(() => document.querySelector('video')!.currentSrc)).toMatch(/clip-c\/clip\.mp4$/)
+    await play(player)
+    await waitFor(() => videoTime(player), (t) => t > 1)
+  })
+
+  it('plays the fMP4 playlist and restores a saved position once ready', async () => {
+    const { page, player } = await openDevPlayer()
+    await chooseEpisode(page, player, 1, '4.5')
+    const t = await waitFor(() => videoTime(player), (v) => v >= 4.4)
+    expect(t).toBeLessThan(5.5)
+    await play(player)
+    await waitFor(() => videoTime(player), (v) => v > 5)
+  })
+
+  it('the next control and the episode list ask to switch; the end asks for the next episode', async () => {
+    const { page, player } = await openDevPlayer()
+    await player.tap('.art-control-next')
+    await waitFor(() => events(page), (e) => e.includes('changePlay 1'))
+    await waitFor(() => page.textContent('[data-index]'), (t) => t === '1')
+
+    await enterPageFullScreen(player)
+    await player.tap('.art-control-aggregate')
+    await player.locator('.xv-episode', { hasText: '第03集' }).tap()
+    await waitFor(() => events(page), (e) => e.includes('changePlay 2'))
+    await waitFor(() => page.textContent('[data-index]'), (t) => t === '2')
+
+    // the last episode has no next control, and its end still posts "videoNext"
+    await player.waitForSelector('.art-layer-state_image')
+    expect(await player.locator('.art-control-next').count()).toBe(0)
+    // the new player starts embedded while the app stays full screen until asked
+    expect(await player.locator('.art-fullscreen-web').count()).toBe(0)
+    await page.evaluate(() => (document.querySelector('[data-embed]') as HTMLButtonElement).click())
+    await waitFor(() => page.evaluate(() => document.querySelector('iframe')!.getBoundingClientRect().height), (h) => h < 300)
+    await page.fill('[data-saved]', '9.6')
+    await page.tap('[data-load]')
+    await waitFor(() => videoTime(player), (v) => v >= 9.5)
+    await play(player)
+    await waitFor(() => events(page), (e) => e.includes('playNext'))
+  })
+
+  it('"1.25X" sets the rate and the label', async () => {
+    const { player } = await openDevPlayer()
+    await player.tap('.art-control-playbackRate')
+    await player.locator('.xv-rate', { hasText: '1.25X' }).tap()
+    expect(await player.textContent('.art-control-playbackRate')).toBe('1.25X')
+    expect(await player.evaluate(() => document.querySelector('video')!.playbackRate)).toBe(1.25)
+  })
+
+  it('lock, aspect ratio and its reset on leaving page full screen', async () => {
+    const { page, player } = await openDevPlayer()
+    const state = () =>
+      player.evaluate(() => {
+        const p = document.querySelector('.art-video-player') as HTMLElement
+        return { locked: p.classList.contains('art-lock'), ratio: p.dataset.aspectRatio ?? 'default' }
+      })
+    expect(await player.isVisible('.art-layer-aspectRatio_btn')).toBe(false)
+    await enterPageFullScreen(player)
+    expect(await page.evaluate(() => document.querySelector('iframe')!.getBoundingClientRect().top)).toBe(0)
+
+    await player.tap('.art-layer-lock_btn')
+    expect((await state()).locked).toBe(true)
+    await player.tap('.art-layer-aspectRatio_btn')
+    expect((await state()).ratio).toMatch(/^\d+:\d+$/)
+    await player.tap('.art-layer-aspectRatio_btn')
+    expect((await state()).ratio).toBe('default')
+    await player.tap('.art-layer-aspectRatio_btn')
+    expect((await state()).ratio).not.toBe('default')
+
+    await player.tap('.art-control-screen_btn')
+    await player.waitForSelector('.art-video-player:not(.art-fullscreen-web)')
+    expect(await state()).toEqual({ locked: true, ratio: 'default' })
+    await player.tap('.art-layer-lock_btn')
+    expect((await state()).locked).toBe(false)
+  })
+
+  it('in page full screen a horizontal swipe seeks 5 s per move and a vertical one changes the volume at most every 100 ms', async () => {
+    const { page, player } = await openDevPlayer()
+    await chooseEpisode(page, player, 2)
+    await play(player)
+    await enterPageFullScreen(player)
+    await pauseAt(player, 0.5)
+    const size = await player.evaluate(() => ({ w: innerWidth, h: innerHeight }))
+    const mid = { x: size.w / 2, y: size.h / 2 }
+
+    await swipe(player, mid, [{ dx: 20, dy: 0 }, { dx: 20, dy: 3 }])
+    expect(await videoTime(player)).toBeCloseTo(10.5, 1)
+    await swipe(player, mid, [{ dx: -20, dy: 0 }])
+    expect(await videoTime(player)).toBeCloseTo(5.5, 1)
+    // a swipe that starts vertical keeps changing the level even when it drifts sideways
+    const messages = await recordMessages(page)
+    const right = { x: size.w * 0.75, y: size.h * 0.8 }
+    await swipe(player, right, [...Array(15)].map((_, i) => ({ dx: i > 10 ? 30 : 0, dy: -10 })), 20)
+    expect(await videoTime(player)).toBeCloseTo(5.5, 1)
+    const all = await messages()
+    const changes = all.filter((m) => m.data.action === 'volumeChange')
+    expect(changes.length).toBeGreaterThanOrEqual(2)
+    expect(changes.every((m) => m.data.type === 'volume' && /^\d\.\d\d$/.test(String(m.data.rate)))).toBe(true)
+    for (let i = 1; i < changes.length; i++) expect(changes[i].at - changes[i - 1].at).toBeGreaterThan(95)
+    expect(all.some((m) => m.data.action === 'getVolumeInfo')).toBe(true)
+  })
+
+  it('outside page full screen swipes do nothing', async () => {
+    const { page, player } = await openDevPlayer()
+    await chooseEpisode(page, player, 2)
+    await play(player)
+    await pauseAt(player, 3)
+    const messages = await recordMessages(page)
+    const size = await player.evaluate(() => ({ w: innerWidth, h: innerHeight }))
+    await swipe(player, { x: size.w / 2, y: size.h / 2 }, [{ dx: 30, dy: 0 }, { dx: 30, dy: 0 }])
+    await swipe(player, { x: size.w * 0.75, y: size.h * 0.9 }, [{ dx: 0, dy: -20 }, { dx: 0, dy: -20 }])
+    await page.waitForTimeout(300)
+    expect(await videoTime(player)).toBeCloseTo(3, 1)
+    expect((await messages()).filter((m) => m.data.action === 'volumeChange')).toEqual([])
+    expect(await player.isVisible('#level')).toBe(false)
+  })
+
+  it('ignores commands and messages from another origin or window', async () => {
+    const { page, player } = await openDevPlayer()
+    const foreignUrl = sys.urls[0].replace('127.0.0.1', 'localhost') + '/ok.txt'
+    await page.evaluate((src) => {
+      const f = document.createElement('iframe')
+      f.id = 'foreign'
+      f.src = src
+      f.style.cssText = 'width:10px;height:10px;position:absolute;bottom:0'
+      document.body.append(f)
+    }, foreignUrl)
+    let foreign: Frame | undefined
+    await waitFor(
+      async () => (foreign = page.frames().find((f) => f.url().startsWith(foreignUrl))),
+      (f) => !!f,
+    )
+    await foreign!.waitForLoadState()
+    await foreign!.evaluate(() => {
+      const cmd = { kind: 'qf-webview-command', name: 'destroy', args: [{}] }
+      parent.frames[0].postMessage(cmd, '*')
+      parent.postMessage({ action: 'back' }, '*')
+      parent.postMessage({ action: 'switchPlayIndex', index: 2, url: '' }, '*')
+    })
+    // the player page's own window is not its app either
+    await player.evaluate(() => window.postMessage({ kind: 'qf-webview-command', name: 'destroy', args: [{}] }, '*'))
+    await page.waitForTimeout(500)
+    expect(await player.locator('.art-video-player').count()).toBe(1)
+    expect(await events(page)).toEqual([])
+    expect(await page.textContent('[data-index]')).toBe('0')
+    // the app's own commands still work
+    await page.tap('[data-destroy]')
+    await waitFor(() => player.locator('.art-video-player').count(), (n) => n === 0)
+  })
+})
