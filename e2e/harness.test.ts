@@ -1,0 +1,90 @@
+// The harness itself: journeys trust what it reports, so its seeding, recording and
+// service set-up are checked against a real service and browser.
+import { existsSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { encrypt } from '../service/src/envelope'
+import { deadHost, openPhone, sql, startSystem, storageOf, until, type System } from './harness'
+
+let sys: System
+let dead: string
+beforeAll(async () => {
+  dead = await deadHost()
+  sys = await startSystem({ lineHosts: (p) => `${dead},127.0.0.1:${p[1]}` })
+})
+afterAll(() => sys?.close())
+
+describe('startSystem', () => {
+  it('serves two lines whose DNS record publishes the chosen hosts with the real ports', async () => {
+    expect(sys.urls).toEqual(sys.ports.map((p) => `http://127.0.0.1:${p}`))
+    const res = await fetch(`${sys.urls[1]}/dns-query?name=lines.quillfen.app&type=TXT`)
+    const body = (await res.json()) as { Status: number; Answer: { data: string }[] }
+    expect(body.Status).toBe(0)
+    expect(body.Answer[0].data).toBe(`"${dead},127.0.0.1:${sys.ports[1]}"`)
+    expect(await (await fetch(`${sys.urls[0]}/ok.txt`)).text()).toBe('200')
+  })
+
+  it('gives each system its own database, readable with sql(), removed on close', async () => {
+    const other = await startSystem()
+    try {
+      expect(other.dbFile).not.toBe(sys.dbFile)
+      const [row] = sql<{ n: number }>(other, 'SELECT count(*) AS n FROM advs WHERE slot = ?', ['launch'])
+      expect(row.n).toBeGreaterThan(0)
+    } finally {
+      await other.close()
+    }
+    expect(existsSync(other.dbFile)).toBe(false)
+  })
+})
+
+describe('openPhone', () => {
+  it('seeds storage before the first start only, so a restart keeps what the app wrote', async () => {
+    const phone = await openPhone(sys, {
+      kind: 'iphone',
+      path: 'ok.txt',
+      storage: { API_DOMAIN: ['http://a', 'http://b'], API_DOMAIN_INDEX: 1, 'kit.platform': 'ios' },
+    })
+    try {
+      expect(await storageOf(phone.page)).toMatchObject({
+        API_DOMAIN: ['http://a', 'http://b'],
+        API_DOMAIN_INDEX: 1,
+        'kit.platform': 'ios',
+      })
+      expect(await phone.page.evaluate(() => localStorage.getItem('kit.platform'))).toBe('ios')
+      await phone.page.evaluate(() => localStorage.removeItem('API_DOMAIN'))
+      await phone.page.reload()
+      await until(() => phone.starts() === 2, 'the second start')
+      expect(await storageOf(phone.page)).not.toHaveProperty('API_DOMAIN')
+      expect(await phone.page.evaluate(() => navigator.userAgent)).toContain('iPhone')
+    } finally {
+      await phone.close()
+    }
+  })
+
+  it('records /api/ calls with deciphered parameters and replies, and collects page errors', async () => {
+    const phone = await openPhone(sys, { kind: 'android', path: 'ok.txt' })
+    try {
+      const params = { user_uuid: 'dev-1', wd: '流浪地球' }
+      const body = `data=${encrypt(sys.envelopeKey, params)}`
+      const status = await phone.page.evaluate(
+        async ([url, b]) =>
+          (await fetch(url, { method: 'POST', body: b, headers: { 'content-type': 'application/x-www-form-urlencoded' } }))
+            .status,
+        [`${sys.urls[0]}/api/app/init`, body] as const,
+      )
+      expect(status).toBe(200)
+      const [call] = phone.apiCalls('/api/app/init')
+      await call.done
+      expect(call.params).toEqual(params)
+      expect(call.origin).toBe(sys.urls[0])
+      expect(call.reply?.code).toBe(1)
+      expect(call.reply?.data).toHaveProperty('advlist')
+
+      await phone.page.evaluate(() => setTimeout(() => {
+        throw new Error('boom')
+      }))
+      await until(() => phone.errors.some((e) => e.includes('boom')), 'the page error')
+    } finally {
+      await phone.close()
+    }
+  })
+})
