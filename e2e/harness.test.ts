@@ -60,6 +60,42 @@ describe('openPhone', () => {
     }
   })
 
+  it('traces splash texts, toasts and the page on top as they change', async () => {
+    const html = `<!doctype html><meta charset="utf-8"><body>
+      <section data-page="pages/splash/splash"><p id="t">A</p></section>
+      <section data-page="pages/home/index" style="display:none">home</section>
+      <script>
+        const step = (f) => new Promise((r) => setTimeout(() => r(f()), 30))
+        ;(async () => {
+          await step(() => (t.textContent = 'B'))
+          const toast = document.createElement('div')
+          toast.className = 'van-toast'
+          await step(() => { toast.textContent = '线路'; document.body.append(toast) })
+          await step(() => (toast.style.display = 'none'))
+          await step(() => {
+            document.querySelector('[data-page="pages/splash/splash"]').style.display = 'none'
+            document.querySelector('[data-page="pages/home/index"]').style.display = ''
+          })
+        })()
+      </script>`
+    const phone = await openPhone(sys, {
+      kind: 'android',
+      path: 'fixture.html',
+      setup: (context) => context.route('**/fixture.html', (r) => r.fulfill({ contentType: 'text/html', body: html })),
+    })
+    try {
+      await phone.waitForTrace('page', 'pages/home/index', 5000)
+      expect(phone.splashTexts()).toEqual(['A', 'B'])
+      expect(phone.toasts()).toEqual(['线路'])
+      expect(phone.trace.filter((e) => e.kind === 'page').map((e) => e.text)).toEqual([
+        'pages/splash/splash',
+        'pages/home/index',
+      ])
+    } finally {
+      await phone.close()
+    }
+  })
+
   it('records /api/ calls with deciphered parameters and replies, and collects page errors', async () => {
     const phone = await openPhone(sys, { kind: 'android', path: 'ok.txt' })
     try {

@@ -1,0 +1,55 @@
+// Moving around: the five tabs, and opening a page then going back by the browser's
+// back and by the title bar's back arrow.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { PHONES, currentPage, openPhone, startSystem, tab, waitForPage, type Phone, type System } from './harness'
+
+const TABS = [
+  ['首页', 'pages/home/index'],
+  ['频道', 'pages/home/channel'],
+  ['发现', 'pages/home/discover'],
+  ['分享', 'pages/user/share'],
+  ['我的', 'pages/user/index'],
+] as const
+
+let sys: System
+beforeAll(async () => {
+  sys = await startSystem({ env: { QF_LAUNCH_ADS: 'none' } })
+})
+afterAll(() => sys?.close())
+
+describe.each(PHONES)('navigation on %s', (kind) => {
+  let phone: Phone | undefined
+  afterEach(async () => {
+    await phone?.close()
+    phone = undefined
+  })
+
+  const start = async () => {
+    phone = await openPhone(sys, { kind, storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0 } })
+    await waitForPage(phone.page, 'pages/home/index')
+    return phone
+  }
+
+  it('the tab bar shows the five tabs in order and switches between them, keeping each tab page', async () => {
+    const { page } = await start()
+    const items = page.locator('[data-tab]')
+    expect(await items.evaluateAll((els) => els.map((e) => [e.textContent?.trim(), e.getAttribute('data-tab')]))).toEqual(
+      TABS.map(([label, path]) => [label, path]),
+    )
+    // Tab pages are created once: the home page's element survives a round of the tabs.
+    await page.locator('[data-page="pages/home/index"]').evaluate((el) => el.setAttribute('data-e2e-mark', '1'))
+    for (const [, path] of [...TABS.slice(1), TABS[0]]) {
+      await tab(page, path).tap()
+      await waitForPage(page, path)
+      expect(await currentPage(page)).toBe(path)
+      await expect.poll(() => tab(page, path).getAttribute('aria-current')).toBe('page')
+      expect(await page.locator('[aria-current="page"][data-tab]').count()).toBe(1)
+    }
+    expect(await page.locator('[data-page="pages/home/index"][data-e2e-mark="1"]').count()).toBe(1)
+    // Back on a root tab page stays in the app.
+    await page.goBack()
+    await waitForPage(page, 'pages/home/index')
+    expect(phone!.starts()).toBe(1)
+    expect(phone!.errors).toEqual([])
+  })
+})
