@@ -1,0 +1,35 @@
+// Renders the catalogue pictures (rank badges, discover banner, empty state)
+// from the SVG sources beside this script into PNGs one folder up, with the
+// system's Chromium. Run: node app/src/static/images/src/make-images.mjs
+import { readFile, writeFile } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
+
+const here = dirname(fileURLToPath(import.meta.url))
+// name, then the output scale (the badges are drawn small and shown at 28 px)
+const pictures = [
+  ['order-1', 1],
+  ['order-2', 1],
+  ['order-3', 1],
+  ['discover-order', 1],
+  ['no-video', 1],
+]
+
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' })
+try {
+  const page = await browser.newPage()
+  for (const [name, scale] of pictures) {
+    const svg = await readFile(join(here, `${name}.svg`), 'utf8')
+    const [, w, h] = svg.match(/width="(\d+)" height="(\d+)"/)
+    await page.setViewportSize({ width: Number(w) * scale, height: Number(h) * scale })
+    await page.setContent(
+      `<html><body style="margin:0;background:transparent"><img style="display:block;width:100%;height:100%" src="data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}"></body></html>`,
+    )
+    await page.waitForFunction(() => document.images[0]?.complete)
+    await writeFile(join(here, '..', `${name}.png`), await page.screenshot({ omitBackground: true }))
+    console.log('wrote', `${name}.png`)
+  }
+} finally {
+  await browser.close()
+}
