@@ -52,4 +52,28 @@ describe.each(PHONES)('navigation on %s', (kind) => {
     expect(phone!.starts()).toBe(1)
     expect(phone!.errors).toEqual([])
   })
+
+  it("the browser's back closes a page opened from home", async () => {
+    const { page } = await start()
+    await page.locator('[data-test="home-search"]').tap()
+    await waitForPage(page, 'pages/search/search')
+    expect(page.url()).toContain('#/pages/search/search')
+    await page.goBack()
+    await waitForPage(page, 'pages/home/index')
+    expect(await currentPage(page)).toBe('pages/home/index')
+    expect(await page.locator('[data-page="pages/search/search"]').count()).toBe(0)
+    expect(phone!.errors).toEqual([])
+  })
+
+  it("the title bar's back arrow closes a page with a title bar", async () => {
+    const { page } = await start()
+    await page.locator('[data-test="topic-card"]').first().tap()
+    const album = await waitForPage(page, 'pages/album/details')
+    await expect.poll(() => album.locator('.kit-title-bar__title').textContent()).toBe('专题详情')
+    await album.getByRole('button', { name: '返回' }).tap()
+    await waitForPage(page, 'pages/home/index')
+    expect(await page.locator('[data-page="pages/album/details"]').count()).toBe(0)
+    expect(phone!.starts()).toBe(1)
+    expect(phone!.errors).toEqual([])
+  })
 })
