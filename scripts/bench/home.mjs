@@ -20,7 +20,7 @@ const tmp = mkdtempSync(join(tmpdir(), 'qf-bench-'))
 const { register } = await import('node:module')
 register('tsx/esm', import.meta.url)
 const { startService } = await import('../../service/src/server.ts')
-const sys = await startService({ ports: [0, 0], dbFile: join(tmp, 'db.sqlite'), appDir: join(root, 'app/dist'), advList: [] })
+const sys = await startService({ ports: [0, 0], dbFile: join(tmp, 'db.sqlite'), appDir: join(root, 'app/dist'), launchAds: [] })
 const base = sys.urls[0]
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
 
