@@ -23,10 +23,10 @@ interface TopicRow {
 
 const topicRecord = (t: TopicRow, base: string) => ({ ...t, topic_pic: absolute(base, t.topic_pic) })
 
-function vods(ctx: Ctx, base: string, where: string, params: unknown[], order: string, limit: number, offset = 0) {
+function vods(ctx: Ctx, base: string, where: string, params: unknown[], order: string, limit: number, offset = 0, orderParams: unknown[] = []) {
   const rows = ctx.db
     .prepare(`SELECT ${LIST_COLUMNS} FROM ${LIST_FROM} WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`)
-    .all(...params, limit, offset) as VodRow[]
+    .all(...params, ...orderParams, limit, offset) as VodRow[]
   return rows.map((r) => listVod(r, base))
 }
 
@@ -36,7 +36,7 @@ function count(ctx: Ctx, where: string, params: unknown[]): number {
 
 function topicVods(ctx: Ctx, base: string, topicId: number) {
   const rows = ctx.db
-    .prepare(`SELECT ${LIST_COLUMNS} FROM topic_vods tv JOIN ${LIST_FROM} ON v.vod_id = tv.vod_id WHERE tv.topic_id = ? ORDER BY tv.position`)
+    .prepare(`SELECT ${LIST_COLUMNS} FROM topic_vods tv JOIN vods v ON v.vod_id = tv.vod_id JOIN types t1 ON t1.type_id = v.type_id_1 WHERE tv.topic_id = ? ORDER BY tv.position`)
     .all(topicId) as VodRow[]
   return rows.map((r) => listVod(r, base))
 }
@@ -104,8 +104,10 @@ const indexList: OpHandler = (p, req, ctx) => {
 }
 
 /**
- * Release timeline: year → month → day → { list }. Months newest first; days oldest first (the app
- * reverses them). Month and day keys keep their leading zero so JSON keeps their order.
+ * Release timeline: year → month → day → { list }. The client walks months in key order and days in
+ * reverse key order. JavaScript puts integer-like keys first in ascending order whatever the JSON says,
+ * so months keep their leading zero ("06", non-integer, insertion order: newest first) and days drop it
+ * ("7", integer: always ascending, so the reversed walk starts at the newest day).
  */
 const netflix: OpHandler = (_p, req, ctx) => {
   const base = lineOf(req)
@@ -115,7 +117,8 @@ const netflix: OpHandler = (_p, req, ctx) => {
     .all() as (VodRow & { vod_pubdate: string })[]
   const out: Record<string, Record<string, Record<string, { list: unknown[] }>>> = {}
   for (const r of rows) {
-    const [y, m, d] = r.vod_pubdate.split('-')
+    const [y, m, dd] = r.vod_pubdate.split('-')
+    const d = String(Number(dd))
     const year = (out[y] ??= {})
     const month = (year[m] ??= {})
     ;(month[d] ??= { list: [] }).list.push(listVod(r, base))
@@ -261,7 +264,7 @@ const searchList: OpHandler = (p, req, ctx) => {
   const params = [like, like]
   const total = count(ctx, where, params)
   if (total === 0) return fail('没有找到相关影片，换个关键词试试')
-  const list = vods(ctx, lineOf(req), where, params, '(v.vod_name = ?) DESC, v.vod_hits DESC, v.vod_id', PAGE_SIZE, (page - 1) * PAGE_SIZE)
+  const list = vods(ctx, lineOf(req), where, params, '(v.vod_name = ?) DESC, v.vod_hits DESC, v.vod_id', PAGE_SIZE, (page - 1) * PAGE_SIZE, [wd])
   return ok(paged(page, PAGE_SIZE, total, list))
 }
 
