@@ -1,0 +1,107 @@
+// The application object's launch sequence and its `init`, which the splash
+// screen also runs after a first-start line discovery.
+import { config } from '@/config'
+import {
+  device,
+  getStorageSync,
+  installAttribution,
+  nativeCall,
+  removeStorage,
+  setStorageSync,
+  updater,
+  type FuncDic,
+  type UpdateInfo,
+} from '@/kit'
+import { ServiceApi } from '@/utils/api'
+import { getuuid } from '@/utils/helpers'
+import type { InitData, ShareRecord } from '@/utils/types'
+import { AppState, launchGate, type LaunchGate } from './state'
+
+function getFuncDic(): Promise<FuncDic | null> {
+  return new Promise((resolve) => {
+    try {
+      nativeCall('getFuncDic', undefined, (dic) => resolve(dic && typeof dic === 'object' ? (dic as FuncDic) : null))
+    } catch (e) {
+      console.warn('[launch] getFuncDic failed', e)
+      resolve(null)
+    }
+  })
+}
+
+const textOf = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+
+function shareOf(v: unknown): ShareRecord {
+  const s = (v && typeof v === 'object' ? v : {}) as Record<string, unknown>
+  return { url: textOf(s.url), content: textOf(s.content), code: textOf(s.code) }
+}
+
+/** Asks the service for the sign-in state, start-up adverts and share record; never fails. */
+export async function init(): Promise<void> {
+  const dic = await getFuncDic()
+  let data: InitData
+  try {
+    const r = await ServiceApi.app.init()
+    if (Number(r.code) !== 1) return
+    data = (r.data && typeof r.data === 'object' ? r.data : {}) as InitData
+  } catch {
+    return // the transport has shown its message
+  }
+  const stored = getStorageSync('user_token')
+  const token = typeof stored === 'string' ? stored : ''
+  if (Number(data.is_login) === 0) {
+    if (token) {
+      void removeStorage('user_token')
+      AppState.userToken = ''
+    }
+  } else {
+    AppState.userToken = token
+  }
+  AppState.advList = Array.isArray(data.advlist) ? data.advlist.filter((a) => a && typeof a === 'object') : []
+  AppState.share = shareOf(data.share)
+  try {
+    const remove = dic?.removeLaunch
+    if (typeof remove === 'function') nativeCall(remove)
+  } catch (e) {
+    console.warn('[launch] removeLaunch failed', e)
+  }
+}
+
+/** Maps the service's update reply to what the update component offers. */
+export async function checkForUpdate(): Promise<UpdateInfo | null> {
+  const r = await ServiceApi.app.appupdata(config.versionName, config.versionCode, device.platform())
+  const d = r.data
+  if (Number(r.code) !== 1 || !d || typeof d !== 'object') return null
+  const versionName = textOf(d.versionName ?? d.version)
+  const code = Number(d.versionCode)
+  if (!versionName || (Number.isFinite(code) && code <= config.versionCode)) return null
+  return { versionName, note: textOf(d.note ?? d.content) || undefined, url: textOf(d.url) || undefined }
+}
+
+function hasLines(): boolean {
+  const v = getStorageSync('API_DOMAIN')
+  return Array.isArray(v) && v.length > 0
+}
+
+/** Runs once per process before any page. */
+export async function launch(gate: LaunchGate = launchGate): Promise<void> {
+  updater.configure(checkForUpdate)
+  try {
+    installAttribution.init()
+    installAttribution.registerWakeUp((d) =>
+      console.info(`getWakeup : channel=${d?.channelCode ?? ''}, data=${d?.bindData ?? ''}`),
+    )
+  } catch (e) {
+    console.warn('[launch] install attribution failed', e)
+  }
+
+  const uuid = getStorageSync('user_uuid')
+  if (typeof uuid !== 'string' || uuid === '') setStorageSync('user_uuid', getuuid())
+
+  if (!hasLines()) {
+    gate.open()
+    return
+  }
+  await init()
+  gate.open()
+  void updater.check()
+}

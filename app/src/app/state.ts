@@ -1,0 +1,46 @@
+// Application-wide state and the launch gate. AppState lives for the process
+// and is never persisted as a whole.
+import { reactive } from 'vue'
+import type { AdvRecord, ShareRecord } from '@/utils/types'
+
+export interface AppStateShape {
+  /** '' means signed out */
+  userToken: string
+  advList: AdvRecord[]
+  share: ShareRecord
+  switchChannel: { id: number | string; type: number | string; type_pid: number | string }
+}
+
+export const AppState = reactive<AppStateShape>({
+  userToken: '',
+  advList: [],
+  share: { url: '', content: '', code: '' },
+  switchChannel: { id: 0, type: 0, type_pid: 0 },
+})
+
+export interface LaunchGate {
+  readonly opened: boolean
+  /** resolves once the gate has opened (at once when it already has) */
+  wait(): Promise<void>
+  /** opens the gate; later calls do nothing */
+  open(): void
+}
+
+export function createLaunchGate(): LaunchGate {
+  let opened = false
+  let release!: () => void
+  const done = new Promise<void>((r) => (release = r))
+  return {
+    get opened() {
+      return opened
+    },
+    wait: () => done,
+    open() {
+      if (opened) return
+      opened = true
+      release()
+    },
+  }
+}
+
+export const launchGate: LaunchGate = createLaunchGate()

@@ -1,0 +1,119 @@
+// The service's operations, built from one table: name → path and the wire
+// names of its positional arguments, in order.
+import { request } from './request'
+import type {
+  AdvRecord,
+  InitData,
+  Paged,
+  ServiceReply,
+  SignInData,
+  TopicRecord,
+  UpdateData,
+  VodRecord,
+} from './types'
+
+export * from './types'
+
+type Arg = string | number | undefined
+interface Op<N extends readonly string[], D> {
+  path: string
+  params: N
+  /** carries the reply data type only */
+  data?: D
+}
+const op = <D = unknown>() => <const N extends readonly string[]>(path: string, ...params: N): Op<N, D> => ({ path, params })
+
+const catalogue = {
+  app: {
+    init: op<InitData>()('/api/app/init'),
+    home: op()('/api/app/home'),
+    slideshow: op()('/api/app/slideshow', 'type'),
+    indexList: op()('/api/app/indexList', 'type'),
+    indexNetflix: op()('/api/app/netflix'),
+    topic: op<Paged<TopicRecord>>()('/api/app/topic', 'page'),
+    topicDetails: op<TopicRecord>()('/api/app/topicDetails', 'id'),
+    vodClass: op()('/api/app/vodClass'),
+    vodList: op<Paged<VodRecord>>()(
+      '/api/app/vodList', 'type', 'type_pid', 'area', 'year', 'class', 'lang', 'sort', 'page',
+    ),
+    hotList: op<Paged<VodRecord>>()('/api/app/hotList', 'type', 'sort', 'page'),
+    hotSearch: op()('/api/app/hotSearch'),
+    hotTopic: op()('/api/app/hotTopic'),
+    searchList: op<Paged<VodRecord>>()('/api/app/searchList', 'wd', 'page'),
+    vodDetails: op<VodRecord>()('/api/app/vodDetails', 'id'),
+    updateHits: op()('/api/app/updateHits', 'id', 'mid'),
+    updateDig: op()('/api/app/updateDig', 'id', 'mid', 'ac'),
+    lookVod: op()('/api/app/lookVod', 'id'),
+    favVod: op()('/api/app/favVod', 'id', 'status'),
+    vodHistory: op()('/api/app/vodHistory', 'ids', 'limit'),
+    favHistory: op<Paged<VodRecord>>()('/api/app/favHistory', 'page'),
+    delFav: op()('/api/app/delFav', 'ids'),
+    noticeList: op<Paged<Record<string, unknown>>>()('/api/app/noticeList', 'type', 'page'),
+    shareMoney: op()('/api/app/shareMoney'),
+    advUnlockVod: op()('/api/app/advUnlockVod', 'id'),
+    fullAdv: op<AdvRecord[]>()('/api/app/fullAdv'),
+    appupdata: op<UpdateData>()('/api/app/updata', 'version', 'versionCode', 'type'),
+  },
+  user: {
+    reg: op<SignInData>()('/api/user/register', 'phone', 'password', 'code', 'invite'),
+    login: op<SignInData>()('/api/user/login', 'phone', 'password'),
+    info: op()('/api/user/info'),
+    shareInfo: op()('/api/user/shareInfo'),
+    change: op()('/api/user/change', 'field', 'value'),
+    findPassword: op()('/api/user/findPassword', 'phone', 'code'),
+    password: op()('/api/user/password', 'old_pwd', 'pwd', 'reset_token'),
+    sendMsg: op()('/api/user/sendMsg', 'phone', 'type'),
+    shareUser: op<Paged<Record<string, unknown>>>()('/api/user/shareUser', 'page'),
+    recharge: op()('/api/user/recharge'),
+    exchange: op()('/api/user/exchange', 'type'),
+    exchangePoints: op()('/api/user/exchangePoints', 'type', 'num'),
+    exchangeVip: op()('/api/user/exchangeVip', 'id'),
+    wallet: op()('/api/user/wallet'),
+    cash: op()('/api/user/cash', 'money', 'name', 'account'),
+    cashList: op<Paged<Record<string, unknown>>>()('/api/user/cashList', 'page'),
+    clogList: op<Paged<Record<string, unknown>>>()('/api/user/clogList', 'page'),
+    task: op()('/api/user/task', 'id'),
+    taskList: op()('/api/user/taskList'),
+    sign: op()('/api/user/sign'),
+    gbook: op()('/api/user/gbook', 'type', 'content', 'img', 'id'),
+    gbookList: op<Paged<Record<string, unknown>>>()('/api/user/gbookList', 'page'),
+    payOrder: op()('/api/pay/order', 'id', 'payid'),
+    orderList: op<Paged<Record<string, unknown>>>()('/api/user/payOrder', 'page'),
+  },
+  comment: {
+    list: op<Paged<Record<string, unknown>>>()('/api/app/commentList', 'id', 'mid', 'page'),
+    add: op()('/api/app/addComment', 'id', 'mid', 'content'),
+  },
+} as const
+
+/** Positional arguments for a tuple of wire names; each may be left out. */
+type Args<N extends readonly string[]> = { [K in keyof N]?: Arg }
+type Method<O> = O extends Op<infer N, infer D> ? (...args: Args<N>) => Promise<ServiceReply<D>> : never
+type Group<G> = { [K in keyof G]: Method<G[K]> }
+export type ServiceApiShape = { [G in keyof typeof catalogue]: Group<(typeof catalogue)[G]> }
+
+/** The parameter record of an operation: arguments under their wire names, left-out ones dropped. */
+export function buildParams(names: readonly string[], args: readonly unknown[]): Record<string, unknown> {
+  const rec: Record<string, unknown> = {}
+  names.forEach((name, i) => {
+    if (args[i] !== undefined) rec[name] = args[i]
+  })
+  return rec
+}
+
+function group<G extends Record<string, Op<readonly string[], unknown>>>(ops: G): Group<G> {
+  const out: Record<string, (...a: unknown[]) => Promise<ServiceReply>> = {}
+  for (const [name, o] of Object.entries(ops)) {
+    out[name] = (...args) => request(o.path, buildParams(o.params, args))
+  }
+  return out as Group<G>
+}
+
+export const ServiceApi: ServiceApiShape = {
+  app: group(catalogue.app),
+  user: group(catalogue.user),
+  comment: group(catalogue.comment),
+}
+
+/** Paths by operation, for tests and tools. */
+export const endpointTable = catalogue
