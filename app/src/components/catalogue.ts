@@ -1,34 +1,8 @@
-// Shapes of the catalogue records the cards and pages read, and small rules
-// shared by them. Every field may be missing: the service decides.
-export interface VodRecord {
-  vod_id?: number | string
-  vod_name?: string
-  vod_pic?: string
-  vod_remarks?: string
-  vod_serial?: string
-  vod_score?: string | number
-  vod_year?: string | number
-  vod_area?: string
-  vod_class?: string[] | string
-  vod_actor?: string | string[]
-  vod_blurb?: string
-  vod_hits?: number | string
-  vod_hits_day?: number | string
-  is_hot?: number | string
-  type_id_1?: number | string
-  type_name_1?: string
-  [k: string]: unknown
-}
+// Small rules shared by the catalogue cards and pages. Every field of a record
+// may be missing or of another kind: the service decides.
+import type { VodRecord } from '@/utils/types'
 
-export interface TopicRecord {
-  topic_id?: number | string
-  topic_name?: string
-  topic_blurb?: string
-  topic_pic?: string
-  topic_content?: string
-  vod_list?: VodRecord[]
-  [k: string]: unknown
-}
+export type { TopicRecord, VodRecord } from '@/utils/types'
 
 /** Numeric value of an id or flag; empty or missing counts as 0. */
 export function num(v: unknown): number {

@@ -2,15 +2,12 @@
 // from 1, a load status, appending pages, and a pull-down refresh that restarts.
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { stopPullDownRefresh } from '@/kit'
+import type { ServiceReply } from '@/utils/types'
 
 export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
 
 /** A decoded service reply, as the transport hands it over. */
-export interface Reply<T = unknown> {
-  code: number | string
-  msg?: string
-  data: T
-}
+export type Reply = ServiceReply
 
 export interface PageData<T> {
   page?: number | string
