@@ -13,6 +13,7 @@ import { registerStatic } from './media'
 import { OPERATION_PATHS } from './routes/paths'
 import { appOps } from './routes/app'
 import { catalogueOps } from './routes/catalogue'
+import { viewingOps } from './routes/viewing'
 import { registerUpload } from './routes/upload'
 
 export interface BuildOptions extends Partial<Omit<Settings, 'lineHosts'>> {
@@ -25,7 +26,7 @@ export interface BuildOptions extends Partial<Omit<Settings, 'lineHosts'>> {
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/
 
-export const operations: Record<string, OpHandler> = { ...appOps, ...catalogueOps }
+export const operations: Record<string, OpHandler> = { ...appOps, ...catalogueOps, ...viewingOps }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const { db: givenDb, lineHosts: givenHosts, logger: _logger, ...rest } = opts

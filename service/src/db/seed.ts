@@ -39,6 +39,14 @@ export const SEED = {
   /** Title whose name holds a single quote. */
   quoteNameId: 10,
   quoteName: "午夜'电台",
+  /** Free titles: ids 1..10 are never VIP-only and have no trial. */
+  freeUpTo: 10,
+  /** VIP-only title with a 60-second trial, and one without a trial. */
+  vipTrialId: 11,
+  vipNoTrialId: 12,
+  /** Series with more than 20 episodes (the app reverses such lists). */
+  longSeriesId: 8,
+  longSeriesEpisodes: 24,
   /** Last day of the release timeline (UTC). */
   anchor: Date.UTC(2025, 5, 28, 12),
   demoPhone: '13800138000',
@@ -137,8 +145,9 @@ function seed(db: DB): void {
     if (vodId === SEED.wildcardNameId) name = SEED.wildcardName
     if (vodId === SEED.quoteNameId) name = SEED.quoteName
 
-    const total = episodes(r, typeId1)
-    const finished = typeId1 === 1 || r.next() < 0.6
+    const long = vodId === SEED.longSeriesId
+    const total = long ? SEED.longSeriesEpisodes : episodes(r, typeId1)
+    const finished = long || typeId1 === 1 || r.next() < 0.6
     const done = finished ? total : r.int(1, total)
     const remarks =
       typeId1 === 1 ? r.pick(['HD', '正片', '蓝光', '抢先版', 'HD国语']) :
@@ -165,6 +174,8 @@ function seed(db: DB): void {
     const yearFromDate = pubdate.slice(0, 4)
     const vodYear = netflix || r.next() < 0.3 ? yearFromDate : r.pick(W.years)
     const vodClasses = r.sample(W.classes, r.int(1, 5))
+    const trysee = r.next() < 0.1 ? 60 : 0
+    const vip = r.next() < 0.1 ? 1 : 0
     insVod.run({
       vod_id: vodId,
       type_id: sub.id,
@@ -190,8 +201,8 @@ function seed(db: DB): void {
       vod_up: r.int(0, 5000),
       vod_down: r.int(0, 800),
       is_hot: vodId === SEED.hostileNameId || r.next() < 0.15 ? 1 : 0,
-      vod_trysee: r.next() < 0.1 ? 60 : 0,
-      vod_vip: r.next() < 0.1 ? 1 : 0,
+      vod_trysee: vodId === SEED.vipTrialId ? 60 : vodId <= SEED.freeUpTo || vodId === SEED.vipNoTrialId ? 0 : trysee,
+      vod_vip: vodId === SEED.vipTrialId || vodId === SEED.vipNoTrialId ? 1 : vodId <= SEED.freeUpTo ? 0 : vip,
       vod_pubdate: pubdate,
       vod_netflix: netflix ? 1 : 0,
       vod_time: pubSec + r.int(0, DAY - 1),
@@ -232,7 +243,7 @@ function seed(db: DB): void {
   for (let i = 1; i <= 3; i++) insAdv.run('launch', 0, `/covers/adv/launch-${i}.svg`, `https://www.quillfen.app/promo/launch-${i}`, 2 + i, '', i)
   for (let i = 1; i <= 3; i++) insAdv.run('index', 0, `/covers/adv/index-${i}.svg`, `https://www.quillfen.app/promo/index-${i}`, 0, '', i)
   insAdv.run('index', 1, '', '', 0, 'qf-native-0001', 4)
-  insAdv.run('full', 0, '/covers/adv/full-1.svg', 'https://www.quillfen.app/promo/full-1', 5, '', 1)
+  insAdv.run('full', 0, '/media/clip-b/clip.mp4', 'https://www.quillfen.app/promo/full-1', 5, '', 1)
   insAdv.run('play', 0, '/covers/adv/play-1.svg', 'https://www.quillfen.app/promo/play-1', 5, '', 1)
   insAdv.run('banner1', 0, '/covers/adv/banner-1.svg', 'https://www.quillfen.app/promo/banner-1', 0, '', 1)
   insAdv.run('banner2', 0, '/covers/adv/banner-2.svg', 'https://www.quillfen.app/promo/banner-2', 0, '', 1)
