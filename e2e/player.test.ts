@@ -1,6 +1,6 @@
 // The web player in a phone: the development page hosts the player bridge with three
 // episodes (HLS TS, HLS fMP4, MP4) served by the reference service at /media/.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
 import { openPhone, startSystem } from './harness'
 
@@ -12,6 +12,11 @@ const phones: Phone[] = []
 
 beforeAll(async () => {
   sys = await startSystem()
+})
+// Nothing a user does here may leave an error in the console of the app or the player.
+afterEach(() => {
+  const phone = phones.at(-1)
+  if (phone) expect(phone.appErrors()).toEqual([])
 })
 afterAll(async () => {
   for (const p of phones) await p.close().catch(() => {})

@@ -24,8 +24,8 @@ if (!base) {
     process.exit(0)
   }
   tmp = mkdtempSync(join(tmpdir(), 'qf-bench-player-'))
-  const { register } = await import('node:module')
-  register('tsx/esm', import.meta.url)
+  const { register } = await import('tsx/esm/api')
+  register()
   const { startService } = await import('../service/src/server.ts')
   sys = await startService({ ports: [0], dbFile: join(tmp, 'db.sqlite'), appDir: join(root, 'app/dist') })
   base = sys.urls[0]
