@@ -1,0 +1,143 @@
+// What the entry page does: wait for a network, make sure lines exist and init
+// has run, then show one start-up advertisement with its count-down (or wait
+// 3 s) and go to the home tab. Kept apart from the view so it can be driven
+// with fake timers.
+import { reactive } from 'vue'
+import { device, getStorageSync, showToast, switchTab } from '@/kit'
+import { getApiDomain } from '@/utils/request'
+import { openAD } from '@/utils/helpers'
+import type { AdvRecord } from '@/utils/types'
+import { init } from './launch'
+import { AppState, launchGate } from './state'
+
+export const HOME_TAB = 'pages/home/index'
+export const READY_WAIT = 3000
+
+export const TEXT = {
+  starting: '正在启动，请稍候..',
+  checking: '正在检查线路，请稍候..',
+  checkFailed: '线路检查出错，请检查网络设置',
+  checkFailedToast: '当前线路不通，请先检查您的网络设置后进行访问',
+  initialising: '正在初始化，请稍候..',
+  loadingAd: '正在加载广告..',
+  ready: '准备就绪，即将进入应用..',
+} as const
+
+export interface SplashState {
+  /** null once hidden */
+  progress: string | null
+  ad: AdvRecord | null
+  /** whole seconds left on the count-down, null when there is none */
+  remaining: number | null
+}
+
+function hasLines(): boolean {
+  const v = getStorageSync('API_DOMAIN')
+  return Array.isArray(v) && v.length > 0
+}
+
+export function createSplash() {
+  const state = reactive<SplashState>({ progress: null, ad: null, remaining: null })
+  let disposed = false
+  let left = false
+  let stopListening: (() => void) | null = null
+  const timers: ReturnType<typeof setTimeout>[] = []
+
+  const later = (fn: () => void, ms: number) => timers.push(setTimeout(fn, ms))
+
+  function goHome(): void {
+    if (disposed || left) return
+    left = true
+    switchTab(HOME_TAB)
+  }
+
+  function countDown(seconds: number): void {
+    state.remaining = seconds
+    const end = Date.now() + seconds * 1000
+    const tick = () => {
+      if (disposed) return
+      const ms = end - Date.now()
+      if (ms <= 0) {
+        state.remaining = 0
+        goHome()
+        return
+      }
+      state.remaining = Math.ceil(ms / 1000)
+      later(tick, Math.min(1000, ms - (state.remaining - 1) * 1000))
+    }
+    later(tick, 1000)
+  }
+
+  function showAd(ad: AdvRecord): void {
+    state.ad = ad
+    const seconds = Number(ad.adv_show_time)
+    // an advert without a duration would otherwise hold the page for ever
+    if (Number.isFinite(seconds) && seconds > 0) countDown(seconds)
+    else later(goHome, READY_WAIT)
+  }
+
+  async function run(): Promise<void> {
+    state.progress = TEXT.starting
+    if (!hasLines()) {
+      state.progress = TEXT.checking
+      const lines = await getApiDomain()
+      if (disposed) return
+      if (Array.isArray(lines) && lines.length === 0) {
+        state.progress = TEXT.checkFailed
+        showToast({ title: TEXT.checkFailedToast, icon: 'none', duration: 5000 })
+        return
+      }
+      state.progress = TEXT.initialising
+      await init()
+    } else {
+      state.progress = TEXT.initialising
+      await launchGate.wait()
+    }
+    if (disposed) return
+    const ads = AppState.advList
+    if (ads.length > 0) {
+      state.progress = TEXT.loadingAd
+      showAd(ads[Math.floor(Math.random() * ads.length)])
+    } else {
+      state.progress = TEXT.ready
+      later(goHome, READY_WAIT)
+    }
+  }
+
+  return {
+    state,
+    /** Runs the start-up sequence now, or at the first connected-network notice. */
+    async start(): Promise<void> {
+      let type: string
+      try {
+        type = await device.networkType()
+      } catch {
+        type = 'unknown'
+      }
+      if (disposed) return
+      if (type !== 'none') return run()
+      await new Promise<void>((resolve) => {
+        stopListening = device.onNetworkChange((s) => {
+          if (!s.isConnected || s.networkType === 'none' || !stopListening) return
+          stopListening()
+          stopListening = null
+          resolve()
+        })
+      })
+      if (!disposed) await run()
+    },
+    adLoaded(): void {
+      state.progress = null
+    },
+    tapAd(): void {
+      const link = state.ad?.adv_link
+      if (link) openAD(String(link))
+    },
+    dispose(): void {
+      disposed = true
+      stopListening?.()
+      stopListening = null
+      timers.forEach(clearTimeout)
+    },
+  }
+}
