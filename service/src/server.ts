@@ -73,7 +73,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       return sealReply(key, await handler(params, req, ctx))
     })
   }
-  registerUpload(app, ctx)
+  await registerUpload(app, ctx)
   await registerStatic(app, ctx)
   return app
 }
