@@ -230,10 +230,23 @@ describe('web player', () => {
     expect(all.some((m) => m.data.action === 'getVolumeInfo')).toBe(true)
   })
 
-  it('outside page full screen swipes do nothing', async () => {
+  it('outside page full screen swipes do nothing; a tap toggles the controls once played', async () => {
     const { page, player } = await openDevPlayer()
     await chooseEpisode(page, player, 2)
+    const controlsShown = () => player.evaluate(() => document.querySelector('.art-video-player')!.classList.contains('art-control-show'))
+    const tap = async () => {
+      const size = await player.evaluate(() => ({ w: innerWidth, h: innerHeight }))
+      await swipe(player, { x: size.w * 0.15, y: size.h * 0.3 }, [])
+      await page.waitForTimeout(200)
+    }
+    expect(await controlsShown()).toBe(true)
+    await tap()
+    expect(await controlsShown()).toBe(true)
     await play(player)
+    await tap()
+    expect(await controlsShown()).toBe(false)
+    await tap()
+    expect(await controlsShown()).toBe(true)
     await pauseAt(player, 3)
     const messages = await recordMessages(page)
     const size = await player.evaluate(() => ({ w: innerWidth, h: innerHeight }))
