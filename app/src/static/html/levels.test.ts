@@ -5,25 +5,23 @@ import { Levels, rateText, type LevelView } from './levels'
 function setup() {
   const posted: PlayerMessage[] = []
   let clock = 10_000
-  const view = {
-    prompt: false,
-    shown: null as null | string,
-    bar: -1,
-    promptShown: () => view.prompt,
-    panelShown: () => view.shown !== null,
-    show(kind: string, percent: number) {
-      view.shown = kind
-      view.bar = percent
+  const state = { prompt: false, shown: null as null | string, bar: -1 }
+  const view: LevelView = {
+    promptShown: () => state.prompt,
+    panelShown: () => state.shown !== null,
+    show(kind, percent) {
+      state.shown = kind
+      state.bar = percent
     },
-    setBar(percent: number) {
-      view.bar = percent
+    setBar(percent) {
+      state.bar = percent
     },
     hide() {
-      view.shown = null
+      state.shown = null
     },
-  } satisfies LevelView & Record<string, unknown>
+  }
   const levels = new Levels(view, (m) => posted.push(m), () => clock)
-  return { levels, view, posted, tick: (ms: number) => (clock += ms) }
+  return { levels, view: state, posted, tick: (ms: number) => (clock += ms) }
 }
 
 describe('rateText', () => {
