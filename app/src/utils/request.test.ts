@@ -1,0 +1,313 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installFakeKit, type FakeKit } from '@/kit/fake'
+import { getCurrentPages, reLaunch, navigateTo, type HttpReply, type HttpRequest } from '@/kit'
+import { AppState } from '@/app/state'
+import { config } from '@/config'
+import { decrypt, encrypt } from './envelope'
+import { baseURL, candidatesOf, getApiDomain, request, upload } from './request'
+
+let kit: FakeKit
+beforeEach(() => {
+  kit = installFakeKit()
+  vi.useFakeTimers()
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+  Object.assign(AppState, { userToken: '', share: { url: '', content: '', code: '' } })
+})
+afterEach(async () => {
+  // let a pending restart fire so the next test starts clean
+  await vi.runAllTimersAsync()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+  kit.uninstall()
+})
+
+const seed = (key: string, value: unknown) => kit.storage.set(key, JSON.stringify(value))
+const stored = (key: string) => (kit.storage.has(key) ? JSON.parse(kit.storage.get(key) as string) : undefined)
+const ok = (body: unknown): HttpReply => ({ status: 200, data: body, headers: {} })
+const sealed = (code: number, data?: unknown, msg = '') =>
+  ok({ code, msg, ...(data === undefined ? {} : { data: encrypt(data) }) })
+const sentParams = (req: HttpRequest) => decrypt(req.form?.data ?? (req.multipart?.fields.data as string))
+const down = () => {
+  throw new TypeError('Failed to fetch')
+}
+
+describe('request: the failure table', () => {
+  it.each([['absent', undefined], ['empty text', ''], ['empty list', []]])(
+    'no line list (%s): toast, restart 1500 ms later, fails with the line text',
+    async (_n, lines) => {
+      if (lines !== undefined) seed('API_DOMAIN', lines)
+      await expect(request('/api/app/home', {})).rejects.toBe('线路配置失效')
+      expect(kit.ui.toasts.map((t) => t.title)).toEqual(['线路配置失效，即将重启APP'])
+      expect(kit.http.calls).toHaveLength(0)
+      await vi.advanceTimersByTimeAsync(1499)
+      expect(kit.device.restarts).toBe(0)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(kit.device.restarts).toBe(1)
+    },
+  )
+
+  it('an unreachable line sends the same parameters to the next one, re-enciphered, and stores the index', async () => {
+    seed('API_DOMAIN', ['https://a.test', 'https://b.test', 'https://c.test'])
+    kit.http.handler = (req) => (req.url.startsWith('https://a.test') ? down() : sealed(1, { ok: true }))
+    const r = await request('/api/app/topic', { page: 2 })
+    expect(r).toEqual({ code: 1, msg: '', data: { ok: true } })
+    expect(kit.http.calls.map((c) => c.url)).toEqual(['https://a.test/api/app/topic', 'https://b.test/api/app/topic'])
+    const [first, second] = kit.http.calls
+    expect(first.form?.data).not.toBe(second.form?.data)
+    expect(sentParams(second)).toEqual(sentParams(first))
+    expect(stored('API_DOMAIN_INDEX')).toBe(1)
+    expect(kit.ui.toasts).toHaveLength(0)
+    // the next call starts on the line that worked
+    await request('/api/app/home', {})
+    expect(kit.http.calls[2].url).toBe('https://b.test/api/app/home')
+  })
+
+  it('the last line unreachable drops the list and index and restarts, without going back to earlier lines', async () => {
+    seed('API_DOMAIN', ['https://a.test', 'https://b.test', 'https://c.test'])
+    seed('API_DOMAIN_INDEX', 2)
+    kit.http.handler = down
+    await expect(request('/api/app/home', {})).rejects.toBe('线路配置失效')
+    expect(kit.http.calls.map((c) => c.url)).toEqual(['https://c.test/api/app/home'])
+    expect(kit.storage.has('API_DOMAIN')).toBe(false)
+    expect(kit.storage.has('API_DOMAIN_INDEX')).toBe(false)
+    expect(kit.ui.lastToast()).toBe('线路配置失效，即将重启APP')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(kit.device.restarts).toBe(1)
+  })
+
+  it('two calls failing together on the last line restart the app once', async () => {
+    seed('API_DOMAIN', ['https://a.test'])
+    kit.http.handler = down
+    await Promise.allSettled([request('/api/app/home', {}), request('/api/app/init', {})])
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(kit.device.restarts).toBe(1)
+    expect(kit.ui.toasts).toHaveLength(1)
+  })
+
+  it.each([502, 404, 500])('status %i: busy toast for 3000 ms, fails with the status, index kept', async (status) => {
+    seed('API_DOMAIN', ['https://a.test', 'https://b.test'])
+    kit.http.handler = () => ({ status, data: 'Bad Gateway', headers: {} })
+    await expect(request('/api/app/home', {})).rejects.toBe(`服务器出错(${status})`)
+    expect(kit.ui.toasts).toEqual([{ title: `网络繁忙，请稍候访问~!（${status}）`, icon: 'none', duration: 3000 }])
+    expect(kit.http.calls).toHaveLength(1)
+    expect(kit.storage.has('API_DOMAIN_INDEX')).toBe(false)
+  })
+
+  it('an out-of-range stored index counts as 0 rather than sending nothing', async () => {
+    seed('API_DOMAIN', ['https://a.test', 'https://b.test'])
+    seed('API_DOMAIN_INDEX', 7)
+    kit.http.handler = () => sealed(1)
+    await request('/api/app/home', {})
+    expect(kit.http.calls[0].url).toBe('https://a.test/api/app/home')
+  })
+})
+
+describe('request: code 100 ends the sign-in', () => {
+  beforeEach(() => {
+    seed('API_DOMAIN', ['https://a.test'])
+    seed('user_token', 'tok-1')
+    AppState.userToken = 'tok-1'
+    AppState.share.code = 'INV9'
+    kit.http.handler = () => sealed(100, { x: 1 }, '请重新登录')
+  })
+
+  it('yields the reply, removes the token, then clears the state and opens the sign-in page on top of a lone page', async () => {
+    reLaunch('pages/user/index')
+    const r = await request('/api/user/info', {})
+    expect(r).toMatchObject({ code: 100, msg: '请重新登录', data: { x: 1 } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(kit.storage.has('user_token')).toBe(false)
+    expect(AppState.userToken).toBe('')
+    expect(AppState.share.code).toBe('')
+    expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/user/index', 'pages/user/login'])
+  })
+
+  it('replaces the current page when the stack holds more than one', async () => {
+    reLaunch('pages/user/index')
+    navigateTo('pages/user/coin-wallet')
+    await request('/api/user/wallet', {})
+    await vi.advanceTimersByTimeAsync(0)
+    expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/user/index', 'pages/user/login'])
+  })
+
+  it('upload yields code 100 without signing out', async () => {
+    await upload(new File(['x'], 'a.png', { type: 'image/png' }), {})
+    await vi.advanceTimersByTimeAsync(0)
+    expect(stored('user_token')).toBe('tok-1')
+    expect(AppState.userToken).toBe('tok-1')
+  })
+})
+
+describe('request: parameters and replies', () => {
+  beforeEach(() => seed('API_DOMAIN', ['https://a.test']))
+
+  it('posts one enveloped form field to line + path, the caller fields first, then token and device id', async () => {
+    seed('user_token', 'tok-1')
+    seed('user_uuid', 'dev-1')
+    kit.http.handler = () => sealed(1)
+    await request('/api/app/vodList', { type: 0, area: '', page: 1, sort: undefined })
+    const [req] = kit.http.calls
+    expect(req).toMatchObject({
+      method: 'POST',
+      url: 'https://a.test/api/app/vodList',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      timeout: 60000,
+    })
+    expect(Object.keys(req.form ?? {})).toEqual(['data'])
+    const sent = sentParams(req)
+    expect(sent).toEqual({ type: 0, area: '', page: 1, user_token: 'tok-1', user_uuid: 'dev-1' })
+    expect(Object.keys(sent as object)).toEqual(['type', 'area', 'page', 'user_token', 'user_uuid'])
+  })
+
+  it.each([['absent', undefined], ['empty', '']])('sends neither token nor device id when they are %s', async (_n, v) => {
+    if (v !== undefined) {
+      seed('user_token', v)
+      seed('user_uuid', v)
+    }
+    kit.http.handler = () => sealed(1)
+    await request('/api/app/home', { a: 1 })
+    expect(sentParams(kit.http.calls[0])).toEqual({ a: 1 })
+  })
+
+  it.each([
+    ['no data', { code: 1, msg: 'ok' }],
+    ['empty data', { code: 1, msg: 'ok', data: '' }],
+    ['null data', { code: 0, msg: 'no', data: null }],
+  ])('yields a reply with %s as it is', async (_n, body) => {
+    kit.http.handler = () => ok(body)
+    await expect(request('/api/app/home', {})).resolves.toEqual(body)
+    expect(kit.ui.toasts).toHaveLength(0)
+  })
+
+  it('reads a JSON body that arrives as text', async () => {
+    kit.http.handler = () => ok(JSON.stringify({ code: 1, msg: '', data: encrypt([1, 2]) }))
+    await expect(request('/api/app/home', {})).resolves.toEqual({ code: 1, msg: '', data: [1, 2] })
+  })
+
+  it.each([
+    ['an HTML page', '<html>502</html>'],
+    ['plain text', 'ok'],
+    ['a list', [1, 2]],
+    ['a number', 200],
+    ['null', null],
+    ['undecipherable data', { code: 1, msg: '', data: 'not-an-envelope' }],
+    ['data that is not JSON inside', { code: 1, msg: '', data: encrypt('not json') }],
+  ])('a 200 body that is %s: one toast, the call fails', async (_n, body) => {
+    kit.http.handler = () => ok(body)
+    await expect(request('/api/app/home', {})).rejects.toBe('服务返回异常')
+    expect(kit.ui.toasts.map((t) => t.title)).toEqual(['服务返回异常，请稍后再试'])
+    expect(kit.device.restarts).toBe(0)
+  })
+})
+
+describe('upload', () => {
+  beforeEach(() => seed('API_DOMAIN', ['https://a.test']))
+
+  it('sends the file as "file" with the enveloped fields and always a timestamp', async () => {
+    vi.setSystemTime(new Date('2024-05-01T00:00:00.900Z'))
+    kit.http.handler = () => ok(JSON.stringify({ code: 1, msg: '', data: encrypt({ url: '/u/1.png' }) }))
+    const file = new File(['png'], 'shot.png', { type: 'image/png' })
+    const r = await upload(file, { kind: 'img' })
+    expect(r.data).toEqual({ url: '/u/1.png' })
+    const [req] = kit.http.calls
+    expect(req.url).toBe('https://a.test/api/upload/save')
+    expect(req.multipart?.file).toMatchObject({ name: 'file', filename: 'shot.png', blob: file })
+    expect(sentParams(req)).toEqual({ kind: 'img', timestamp: 1714521600 })
+  })
+
+  it('fails with a toast when handed something that is not a file', async () => {
+    await expect(upload('/local/path.png', {})).rejects.toBeTruthy()
+    expect(kit.ui.toasts).toHaveLength(1)
+    expect(kit.http.calls).toHaveLength(0)
+  })
+})
+
+describe('baseURL', () => {
+  it.each([
+    ['no list', undefined, undefined, ''],
+    ['empty list', [], undefined, ''],
+    ['absent index', ['https://a.test', 'https://b.test'], undefined, 'https://a.test'],
+    ['index 1', ['https://a.test', 'https://b.test'], 1, 'https://b.test'],
+    ['index past the end', ['https://a.test'], 3, ''],
+  ])('%s', (_n, lines, index, want) => {
+    if (lines !== undefined) seed('API_DOMAIN', lines)
+    if (index !== undefined) seed('API_DOMAIN_INDEX', index)
+    expect(baseURL()).toBe(want)
+  })
+})
+
+describe('line discovery', () => {
+  const [R1, R2] = config.resolvers
+  const txt = (data: string) => ok({ Status: 0, Answer: [{ name: config.dnsName, type: 16, data }] })
+
+  /** resolver answers by resolver address; probe outcomes by host ('pass' | 'fail' | 'down' | 'number') */
+  function network(resolvers: Record<string, HttpReply | 'down'>, hosts: Record<string, 'pass' | 'fail' | 'down' | 'number'>) {
+    kit.http.handler = (req) => {
+      for (const [r, answer] of Object.entries(resolvers)) {
+        if (req.url.startsWith(r + '?')) return answer === 'down' ? down() : answer
+      }
+      const host = req.url.replace(config.lineScheme, '').replace('/ok.txt', '')
+      const outcome = hosts[host] ?? 'down'
+      if (outcome === 'down') return down()
+      if (outcome === 'number') return ok(200)
+      return outcome === 'pass' ? ok('200') : ok('404 page')
+    }
+  }
+  const probed = () => kit.http.calls.filter((c) => c.url.endsWith('/ok.txt')).map((c) => c.url)
+
+  it('queries the resolver by GET with the name and type TXT', async () => {
+    network({ [R1]: txt('"a.test"') }, { 'a.test': 'pass' })
+    await getApiDomain()
+    const url = new URL(kit.http.calls[0].url)
+    expect(kit.http.calls[0].method).toBe('GET')
+    expect(url.searchParams.get('name')).toBe(config.dnsName)
+    expect(url.searchParams.get('type')).toBe('TXT')
+  })
+
+  it.each([
+    ['the first passes', '"a.test,b.test,c.test"', { 'a.test': 'pass' }, ['a.test', 'b.test', 'c.test'], ['a.test']],
+    ['A fails, B passes: C is kept unprobed', '"a.test,b.test,c.test"', { 'a.test': 'fail', 'b.test': 'pass' }, ['b.test', 'c.test'], ['a.test', 'b.test']],
+    ['spaces around commas are trimmed', '" a.test , b.test,c.test "', { 'a.test': 'pass' }, ['a.test', 'b.test', 'c.test'], ['a.test']],
+    ['an empty piece is a candidate that fails', '",b.test"', { 'b.test': 'pass' }, ['b.test'], ['', 'b.test']],
+    ['a body parsed as the number 200 passes', '"a.test"', { 'a.test': 'number' }, ['a.test'], ['a.test']],
+  ] as const)('%s', async (_n, record, hosts, want, wantProbed) => {
+    network({ [R1]: txt(record) }, hosts)
+    const lines = want.map((h) => config.lineScheme + h)
+    await expect(getApiDomain()).resolves.toEqual(lines)
+    expect(stored('API_DOMAIN')).toEqual(lines)
+    expect(stored('API_DOMAIN_INDEX')).toBe(0)
+    expect(probed()).toEqual(wantProbed.map((h) => `${config.lineScheme}${h}/ok.txt`))
+  })
+
+  it.each([
+    ['unreachable', 'down' as const],
+    ['status 500', { status: 500, data: 'x', headers: {} }],
+    ['Status 2 (SERVFAIL)', ok({ Status: 2 })],
+    ['no answer records', ok({ Status: 0 })],
+    ['an empty first record', ok({ Status: 0, Answer: [{ data: '' }] })],
+    ['a body that is not JSON', ok('<html>')],
+  ])('a first resolver that is %s is skipped for the second', async (_n, first) => {
+    network({ [R1]: first, [R2]: txt('"b.test"') }, { 'b.test': 'pass' })
+    await expect(getApiDomain()).resolves.toEqual([config.lineScheme + 'b.test'])
+  })
+
+  it('every candidate failing at both resolvers yields an empty list and stores nothing', async () => {
+    network({ [R1]: txt('"a.test,b.test,c.test"'), [R2]: txt('"a.test,b.test,c.test"') }, { 'a.test': 'fail', 'b.test': 'down' })
+    await expect(getApiDomain()).resolves.toEqual([])
+    expect(probed()).toHaveLength(6)
+    expect(kit.storage.has('API_DOMAIN')).toBe(false)
+    expect(kit.storage.has('API_DOMAIN_INDEX')).toBe(false)
+    expect(kit.ui.toasts).toHaveLength(0)
+  })
+
+  it('does nothing when a line list is stored', async () => {
+    seed('API_DOMAIN', ['https://kept.test'])
+    seed('API_DOMAIN_INDEX', 0)
+    await expect(getApiDomain()).resolves.toBeUndefined()
+    expect(kit.http.calls).toHaveLength(0)
+  })
+
+  it('keeps an unquoted record whole', () => {
+    expect(candidatesOf('a.test,b.test')).toEqual([config.lineScheme + 'a.test', config.lineScheme + 'b.test'])
+  })
+})
