@@ -1,0 +1,242 @@
+// Browsing the catalogue: home rows, the channel's filters and paging, topics,
+// rankings and search, against the real service.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { openPhone, sql, startSystem, storageOf, until, waitForPage, type Phone, type System } from './harness'
+
+let sys: System
+beforeAll(async () => {
+  sys = await startSystem({ env: { QF_LAUNCH_ADS: 'none' } })
+})
+afterAll(() => sys?.close())
+
+let phone: Phone | undefined
+afterEach(async () => {
+  await phone?.close()
+  phone = undefined
+})
+
+async function start(kind: 'android' | 'iphone' = 'android', storage: Record<string, unknown> = {}) {
+  phone = await openPhone(sys, { kind, storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0, ...storage } })
+  phone.page.on('dialog', (d) => {
+    phone?.errors.push(`dialog: ${d.message()}`)
+    void d.dismiss()
+  })
+  const home = await waitForPage(phone.page, 'pages/home/index')
+  // the notice popup of a fresh database
+  const ok = phone.page.locator('[data-test="notice-ok"]')
+  await ok.waitFor({ state: 'visible' })
+  await ok.tap()
+  await ok.waitFor({ state: 'hidden' })
+  return { phone, page: phone.page, home }
+}
+
+const scrollToEnd = (pane: Locator) => pane.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+const visible = (l: Locator) => l.locator('visible=true')
+
+/** Parameters of every call to an operation, in order, without the identity fields every call carries. */
+const calls = (p: Phone, path: string) =>
+  p.apiCalls(path).map((r) => {
+    const { user_uuid: _u, user_token: _t, ...rest } = r.params ?? {}
+    return rest
+  })
+
+async function settled(p: Phone) {
+  await Promise.all(p.requests.map((r) => r.done))
+}
+
+async function openChannelClass(page: Page) {
+  await page.locator('[data-tab="pages/home/channel"]').tap()
+  const channel = await waitForPage(page, 'pages/home/channel')
+  await channel.locator('.van-tab', { hasText: '影视分类' }).tap()
+  await channel.locator('[data-test="channel-class"] [data-test="vod-row"]').first().waitFor()
+  return channel
+}
+
+describe('home', () => {
+  it('shows at most 10 slides and reveals the category rows as the view is scrolled', async () => {
+    const { home } = await start()
+    const view = home.locator('[data-test="index-item"][data-id="0"]')
+    await view.locator('[data-test="slide"]').first().waitFor()
+    expect(await view.locator('[data-test="slide"]').count()).toBe(10)
+    const rows = view.locator('[data-test="category-row"]')
+    await until(async () => (await rows.count()) === 2, 'two rows')
+    expect(await rows.locator('[data-test="section-title"]').allTextContents()).toEqual(['电影推荐', '电视剧推荐'])
+    await scrollToEnd(view)
+    await until(async () => (await rows.count()) === 4, 'four rows')
+    await scrollToEnd(view)
+    await new Promise((r) => setTimeout(r, 1300))
+    expect(await rows.count()).toBe(4)
+    expect(phone!.appErrors()).toEqual([])
+  })
+
+  it('"更多" lands on the channel tab with the category and sub-category selected', async () => {
+    const { page, home } = await start()
+    await home.locator('[data-test="home-tab"]', { hasText: '电影' }).tap()
+    const view = home.locator('[data-test="index-item"][data-id="1"]')
+    const firstRow = view.locator('[data-test="category-row"]').first()
+    await firstRow.waitFor()
+    const rowName = (await firstRow.locator('[data-test="section-title"]').textContent())!.trim()
+    const [sub] = sql<{ type_id: number }>(sys, 'SELECT type_id FROM types WHERE type_name = ? AND type_pid = 1', [rowName])
+    await firstRow.locator('[data-test="section-more"]').tap()
+    const channel = await waitForPage(page, 'pages/home/channel')
+    const cls = channel.locator('[data-test="channel-class"]')
+    await cls.locator('[data-test="vod-row"]').first().waitFor()
+    const selectedIn = (row: string) => cls.locator(`[data-row="${row}"] [data-selected="1"]`).textContent()
+    expect(await selectedIn('type')).toBe('电影')
+    expect(await selectedIn('type_child')).toBe(rowName)
+    for (const row of ['area', 'year', 'class', 'lang']) expect(await selectedIn(row)).toBe('全部')
+    const last = calls(phone!, '/api/app/vodList').at(-1)!
+    expect(last).toMatchObject({ type: sub.type_id, type_pid: 1, page: 1 })
+  })
+})
+
+describe('channel', () => {
+  it('a filter change restarts at page 1 and keeps the other filters; paging goes on until nothing more', async () => {
+    const { page } = await start()
+    const channel = await openChannelClass(page)
+    const cls = channel.locator('[data-test="channel-class"]')
+    const entry = (row: string, name: string) => cls.locator(`[data-row="${row}"] [data-test="filter-entry"]`, { hasText: name })
+    await entry('type', '综艺').tap()
+    await entry('type_child', '大陆综艺').tap()
+    await entry('year', '2025').tap()
+    await until(() => calls(phone!, '/api/app/vodList').some((c) => c.year === '2025'), 'year request')
+    await settled(phone!)
+    const withYear = calls(phone!, '/api/app/vodList').at(-1)!
+    const [{ sub }] = sql<{ sub: number }>(sys, "SELECT type_id AS sub FROM types WHERE type_name = '大陆综艺'")
+    expect(withYear).toMatchObject({ type: sub, type_pid: 3, year: '2025', area: '', page: 1 })
+
+    // Without the year the sub-category has more than one page: scroll until the end.
+    const from = calls(phone!, '/api/app/vodList').length
+    await entry('year', '全部').tap()
+    await until(() => calls(phone!, '/api/app/vodList').at(-1)?.year === '', 'request without year')
+    const [{ n }] = sql<{ n: number }>(sys, 'SELECT COUNT(*) AS n FROM vods WHERE type_id = ?', [sub])
+    const status = cls.locator('[data-test="load-status"]')
+    const pane = cls
+    await until(async () => {
+      if ((await status.getAttribute('data-status')) === 'nomore') return true
+      await scrollToEnd(pane)
+      return false
+    }, 'the end of the list', 20_000, 300)
+    expect(await cls.locator('[data-test="vod-row"]').count()).toBe(n)
+    const pages = calls(phone!, '/api/app/vodList').slice(from).map((c) => c.page)
+    expect(pages).toEqual(Array.from({ length: Math.ceil(n / 18) }, (_, i) => i + 1))
+    // nothing more: reaching the bottom again asks for nothing
+    const before = phone!.apiCalls('/api/app/vodList').length
+    await scrollToEnd(pane)
+    await new Promise((r) => setTimeout(r, 500))
+    expect(phone!.apiCalls('/api/app/vodList').length).toBe(before)
+    expect(phone!.appErrors()).toEqual([])
+  })
+
+  it('a topic of the topic list opens its album with all its titles', async () => {
+    const { page } = await start()
+    await page.locator('[data-tab="pages/home/channel"]').tap()
+    const channel = await waitForPage(page, 'pages/home/channel')
+    const topic = channel.locator('[data-test="topic-item"]').first()
+    await topic.waitFor()
+    await topic.tap()
+    const album = await waitForPage(page, 'pages/album/details')
+    const [{ id }] = sql<{ id: number }>(sys, 'SELECT topic_id AS id FROM topics ORDER BY topic_sort, topic_id LIMIT 1')
+    const names = sql<{ vod_name: string }>(sys, 'SELECT v.vod_name FROM topic_vods tv JOIN vods v USING (vod_id) WHERE tv.topic_id = ? ORDER BY tv.position', [id])
+    await until(async () => (await album.locator('[data-test="vod-item"]').count()) === names.length, 'all titles')
+    expect(await album.locator('[data-test="vod-name"]').allTextContents()).toEqual(names.map((r) => r.vod_name))
+    expect(calls(phone!, '/api/app/updateHits').at(-1)).toMatchObject({ id, mid: 3 })
+  })
+})
+
+describe('discover', () => {
+  it('a period switch reloads only the category shown', async () => {
+    const { page } = await start()
+    await page.locator('[data-tab="pages/home/discover"]').tap()
+    const discover = await waitForPage(page, 'pages/home/discover')
+    await discover.locator('[data-test="discover-item"][data-id="1"] [data-test="vod-item"]').first().waitFor()
+    await discover.locator('[data-test="discover-tab"]', { hasText: '电视剧' }).tap()
+    await discover.locator('[data-test="discover-item"][data-id="2"] [data-test="vod-item"]').first().waitFor()
+    await settled(phone!)
+    const before = phone!.apiCalls('/api/app/hotList').length
+    await discover.locator('[data-test="period"]', { hasText: '7天' }).tap()
+    await until(() => phone!.apiCalls('/api/app/hotList').length > before, 'a ranking request')
+    await new Promise((r) => setTimeout(r, 500))
+    expect(calls(phone!, '/api/app/hotList').slice(before)).toEqual([{ type: 2, sort: 'hits_week', page: 1 }])
+    // the first category loads for the new period when it is shown again, once
+    await discover.locator('[data-test="discover-tab"]', { hasText: '电影' }).tap()
+    await until(() => calls(phone!, '/api/app/hotList').length > before + 1, 'the first category')
+    await discover.locator('[data-test="discover-tab"]', { hasText: '电视剧' }).tap()
+    await discover.locator('[data-test="discover-tab"]', { hasText: '电影' }).tap()
+    await new Promise((r) => setTimeout(r, 500))
+    expect(calls(phone!, '/api/app/hotList').slice(before)).toEqual([
+      { type: 2, sort: 'hits_week', page: 1 },
+      { type: 1, sort: 'hits_week', page: 1 },
+    ])
+    const ranks = discover.locator('[data-test="discover-item"][data-id="1"] [data-test="vod-item"]')
+    expect(await ranks.nth(0).locator('[data-test="badge-rank"]').getAttribute('data-rank')).toBe('1')
+    expect(await ranks.nth(3).locator('[data-test="badge-rank"]').count()).toBe(0)
+  })
+})
+
+describe('search', () => {
+  async function openSearch(page: Page, home: Locator) {
+    await home.locator('[data-test="home-search"]').tap()
+    return waitForPage(page, 'pages/search/search')
+  }
+  async function searchFor(search: Locator, k: string) {
+    const input = search.locator('[data-test="search-input"] input')
+    await input.fill(k)
+    await input.press('Enter')
+  }
+
+  it('a, b, a leaves the history a, b and back shows it', async () => {
+    const { page, home } = await start()
+    const search = await openSearch(page, home)
+    for (const k of ['长夜', '星河', '长夜']) {
+      await searchFor(search, k)
+      await until(() => calls(phone!, '/api/app/searchList').some((c) => c.wd === k), `search ${k}`)
+    }
+    expect((await storageOf(page)).search_history).toEqual(['长夜', '星河'])
+    await search.locator('[data-test="search-back"]').tap()
+    await until(
+      async () => (await visible(search.locator('[data-test="search-history-item"]')).allTextContents()).join(',') === '长夜,星河',
+      'history tags',
+    )
+    // a tag searches again and fills the bar
+    await search.locator('[data-test="search-history-item"]', { hasText: '星河' }).tap()
+    await expect.poll(() => search.locator('[data-test="search-input"] input').inputValue()).toBe('星河')
+    await search.locator('[data-test="search-list"] [data-test="vod-item"]').first().waitFor()
+  })
+
+  it('nothing found shows the nothing-found view, whose "更多>" opens the topic list', async () => {
+    const { page, home } = await start()
+    // leave the channel on its filtered catalogue first
+    await openChannelClass(page)
+    await page.locator('[data-tab="pages/home/index"]').tap()
+    await waitForPage(page, 'pages/home/index')
+    const search = await openSearch(page, home)
+    await searchFor(search, 'zzqqxx无此片')
+    const empty = search.locator('[data-test="nothing-found"]')
+    await empty.waitFor({ state: 'visible' })
+    await expect.poll(() => empty.locator('[data-test="topic-card"]').count()).toBeGreaterThan(0)
+    await empty.locator('[data-test="topics-more"]').tap()
+    const channel = await waitForPage(page, 'pages/home/channel')
+    await expect.poll(() => channel.locator('.van-tab--active').textContent()).toBe('影视专题')
+    await visible(channel.locator('[data-test="topic-item"]')).first().waitFor()
+  })
+
+  it('a title named like markup shows as text, and an enciphered cover is shown', async () => {
+    const { page, home } = await start()
+    const search = await openSearch(page, home)
+    await searchFor(search, '<img')
+    const name = search.locator('[data-test="search-list"] [data-test="vod-name"]').first()
+    await name.waitFor()
+    expect(await name.textContent()).toBe('<img src=x onerror=alert(1)>')
+    expect(await search.locator('img[src="x"]').count()).toBe(0)
+
+    const [{ vod_name }] = sql<{ vod_name: string }>(sys, "SELECT vod_name FROM vods WHERE vod_pic LIKE '%.enc' ORDER BY vod_id LIMIT 1")
+    await searchFor(search, vod_name)
+    const cover = search.locator('[data-test="search-list"] [data-test="vod-item"]').first().locator('.vod-image img')
+    await until(async () => ((await cover.getAttribute('src')) ?? '').startsWith('data:image/png;base64,'), 'deciphered cover')
+    expect(await cover.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await new Promise((r) => setTimeout(r, 300))
+    expect(phone!.errors.filter((e) => e.startsWith('dialog') || e.startsWith('pageerror'))).toEqual([])
+  })
+})
