@@ -15,6 +15,7 @@ import { appOps } from './routes/app'
 import { catalogueOps } from './routes/catalogue'
 import { viewingOps } from './routes/viewing'
 import { registerUpload } from './routes/upload'
+import { registerQrcode } from './routes/qrcode'
 
 export interface BuildOptions extends Partial<Omit<Settings, 'lineHosts'>> {
   /** An open database; otherwise `dbFile` is opened (and migrated). */
@@ -74,6 +75,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     })
   }
   await registerUpload(app, ctx)
+  registerQrcode(app, ctx)
   await registerStatic(app, ctx)
   return app
 }

@@ -107,3 +107,16 @@ describe('the built app', () => {
     expect(res.body).toContain('<title>Quillfen</title>')
   })
 })
+
+describe('referral QR code', () => {
+  it.each([
+    ['with an invite code', '?code=QF8888'],
+    ['without a code', ''],
+    ['with a code that is not one', '?code=%3Cscript%3E'],
+  ])('answers a PNG picture %s', async (_name, query) => {
+    const res = await svc.app.inject(`/api/user/qrcode${query}`)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/png')
+    expect(res.rawPayload.subarray(1, 4).toString('ascii')).toBe('PNG')
+  })
+})
