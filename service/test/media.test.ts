@@ -119,4 +119,11 @@ describe('referral QR code', () => {
     expect(res.headers['content-type']).toBe('image/png')
     expect(res.rawPayload.subarray(1, 4).toString('ascii')).toBe('PNG')
   })
+
+  it('encodes the code, and ignores one that is not a code', async () => {
+    const get = async (q: string) => (await svc.app.inject(`/api/user/qrcode${q}`)).rawPayload
+    const plain = await get('')
+    expect((await get('?code=QF8888')).equals(plain)).toBe(false)
+    expect((await get('?code=%3Cscript%3E')).equals(plain)).toBe(true)
+  })
 })
