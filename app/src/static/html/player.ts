@@ -227,6 +227,12 @@ onAppCommand((name, args) => {
 window.addEventListener('error', (ev) => {
   log('player script internal error: ' + String(ev.message))
 })
+window.addEventListener('unhandledrejection', (ev) => {
+  const reason = ev.reason as { name?: string; message?: string } | undefined
+  // A play() cut short by a pause, a new episode or the autoplay policy is routine here.
+  if (reason?.name === 'AbortError' || reason?.name === 'NotAllowedError') ev.preventDefault()
+  log('player script internal error: ' + String(reason?.message ?? reason))
+})
 
 // The link is ready as soon as the page runs inside the app's web view: the app listens
 // from before the web view loads the page.
