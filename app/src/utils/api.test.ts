@@ -62,5 +62,4 @@ describe('the operation table', () => {
       .sort()
     expect(ours).toEqual(served)
   })
-
 })
