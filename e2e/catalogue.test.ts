@@ -12,8 +12,11 @@ afterAll(() => sys?.close())
 
 let phone: Phone | undefined
 afterEach(async () => {
+  const errors = phone?.appErrors() ?? []
   await phone?.close()
   phone = undefined
+  // no journey here may leave a console error, an uncaught error or a dialog behind
+  expect(errors).toEqual([])
 })
 
 async function start(kind: 'android' | 'iphone' = 'android', storage: Record<string, unknown> = {}) {
