@@ -23,8 +23,8 @@ afterAll(async () => {
   await sys?.close()
 })
 
-async function openDevPlayer(): Promise<{ page: Page; player: Frame }> {
-  const phone = await openPhone(sys, { kind: 'android', path: 'dev/player.html' })
+async function openDevPlayer(kind: 'android' | 'iphone' = 'android'): Promise<{ page: Page; player: Frame }> {
+  const phone = await openPhone(sys, { kind, path: 'dev/player.html' })
   phones.push(phone)
   const { page } = phone
   await page.waitForSelector('iframe.kit-webview')
@@ -256,6 +256,24 @@ describe('web player', () => {
     expect(await videoTime(player)).toBeCloseTo(3, 1)
     expect((await messages()).filter((m) => m.data.action === 'volumeChange')).toEqual([])
     expect(await player.isVisible('#level')).toBe(false)
+  })
+
+  it.each([
+    ['android', false, ['openairplay']],
+    ['iphone', true, []],
+  ] as const)('AirPlay and picture-in-picture on %s', async (kind, ios, raised) => {
+    const { page, player } = await openDevPlayer(kind)
+    const alerts: string[] = []
+    page.on('dialog', (d) => {
+      alerts.push(d.message())
+      void d.dismiss()
+    })
+    expect(await player.locator('.art-control-pip_btn').count()).toBe(ios ? 1 : 0)
+    await player.tap('.art-layer-airplay_btn')
+    await page.waitForTimeout(300)
+    // this browser offers no AirPlay picker, so iOS shows the notice and still reports the tap
+    expect(alerts).toEqual(ios ? ['AirPlay不可用, 请检查设备蓝牙/网络连接, 或重启当前设备'] : [])
+    expect(await events(page)).toEqual(raised)
   })
 
   it('ignores commands and messages from another origin or window', async () => {
