@@ -8,7 +8,7 @@ import { getApiDomain } from '@/utils/request'
 import { openAD } from '@/utils/helpers'
 import type { AdvRecord } from '@/utils/types'
 import { init } from './launch'
-import { AppState, launchGate } from './state'
+import { AppState, launchGate, type LaunchGate } from './state'
 
 export const HOME_TAB = 'pages/home/index'
 export const READY_WAIT = 3000
@@ -36,7 +36,8 @@ function hasLines(): boolean {
   return Array.isArray(v) && v.length > 0
 }
 
-export function createSplash() {
+export function createSplash(opts: { gate?: LaunchGate } = {}) {
+  const gate = opts.gate ?? launchGate
   const state = reactive<SplashState>({ progress: null, ad: null, remaining: null })
   let disposed = false
   let left = false
@@ -91,7 +92,7 @@ export function createSplash() {
       await init()
     } else {
       state.progress = TEXT.initialising
-      await launchGate.wait()
+      await gate.wait()
     }
     if (disposed) return
     const ads = AppState.advList

@@ -1,0 +1,202 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
+import { installFakeKit, type FakeKit } from '@/kit/fake'
+import { getCurrentPages, reLaunch, type HttpReply, type HttpRequest } from '@/kit'
+import { config } from '@/config'
+import { encrypt } from '@/utils/envelope'
+import type { AdvRecord } from '@/utils/types'
+import { createSplash, TEXT } from './splash'
+import { AppState, createLaunchGate, type LaunchGate } from './state'
+
+let kit: FakeKit
+let gate: LaunchGate
+let splash: ReturnType<typeof createSplash>
+let seen: (string | null)[]
+
+beforeEach(() => {
+  kit = installFakeKit()
+  vi.useFakeTimers()
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+  Object.assign(AppState, { userToken: '', advList: [], share: { url: '', content: '', code: '' } })
+  reLaunch('pages/splash/splash')
+  gate = createLaunchGate()
+  splash = createSplash({ gate })
+  seen = []
+  watch(() => splash.state.progress, (v) => void seen.push(v), { flush: 'sync' })
+})
+afterEach(async () => {
+  splash.dispose()
+  await vi.runAllTimersAsync()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+  kit.uninstall()
+})
+
+const seedLines = () => kit.storage.set('API_DOMAIN', JSON.stringify(['https://a.test']))
+const page = () => getCurrentPages().at(-1)?.path
+const ad = (over: Partial<AdvRecord> = {}): AdvRecord => ({
+  adv_type: 0,
+  adv_image: 'https://a.test/ad.png',
+  adv_link: 'https://ads.test/go',
+  adv_show_time: 5,
+  ...over,
+})
+const sealed = (code: number, data: unknown): HttpReply => ({ status: 200, data: { code, msg: '', data: encrypt(data) }, headers: {} })
+
+/** A first-start network: resolver answers with `hosts`, probes pass for `up`, init replies with `initData`. */
+function firstStart(hosts: string, up: string[], initData: unknown = { is_login: 1, advlist: [], share: {} }) {
+  kit.http.handler = (req: HttpRequest) => {
+    if (req.url.startsWith(config.resolvers[0])) return { status: 200, data: { Status: 0, Answer: [{ data: `"${hosts}"` }] }, headers: {} }
+    if (req.url.startsWith(config.resolvers[1])) return { status: 200, data: { Status: 3 }, headers: {} }
+    if (req.url.endsWith('/ok.txt')) {
+      if (up.some((h) => req.url === `${config.lineScheme}${h}/ok.txt`)) return { status: 200, data: '200', headers: {} }
+      throw new TypeError('down')
+    }
+    if (req.url.endsWith('/api/app/init')) return sealed(1, initData)
+    throw new TypeError('unexpected ' + req.url)
+  }
+}
+
+describe('splash with stored lines', () => {
+  beforeEach(seedLines)
+
+  it('waits for the launch gate, then with no advert enters the home tab 3000 ms later', async () => {
+    void splash.start()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(splash.state.progress).toBe(TEXT.initialising)
+    expect(page()).toBe('pages/splash/splash')
+    AppState.advList = []
+    gate.open()
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(splash.state.progress).toBe(TEXT.ready)
+    expect(page()).toBe('pages/splash/splash')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/home/index'])
+    expect(seen).toEqual([TEXT.starting, TEXT.initialising, TEXT.ready])
+    expect(kit.http.calls).toHaveLength(0)
+  })
+
+  it('counts an advert of 5 s down in whole seconds, then enters the home tab; a tap opens its link', async () => {
+    AppState.advList = [ad()]
+    gate.open()
+    void splash.start()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(splash.state.progress).toBe(TEXT.loadingAd)
+    expect(splash.state.ad).toEqual(ad())
+    const labels = [splash.state.remaining]
+    for (let s = 0; s < 4; s++) {
+      await vi.advanceTimersByTimeAsync(1000)
+      labels.push(splash.state.remaining)
+    }
+    expect(labels).toEqual([5, 4, 3, 2, 1])
+    splash.tapAd()
+    expect(kit.device.opened).toEqual(['https://ads.test/go'])
+    splash.adLoaded()
+    expect(splash.state.progress).toBeNull()
+    expect(page()).toBe('pages/splash/splash')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(page()).toBe('pages/home/index')
+  })
+
+  it('keeps the loading text while the picture has not loaded, and still leaves when the count-down ends', async () => {
+    AppState.advList = [ad({ adv_show_time: 3 })]
+    gate.open()
+    void splash.start()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(splash.state.progress).toBe(TEXT.loadingAd)
+    expect(page()).toBe('pages/home/index')
+  })
+
+  it.each([[0], [undefined], ['']])('an advert with show time %j goes on after 3000 ms with no count-down', async (t) => {
+    AppState.advList = [ad({ adv_show_time: t })]
+    gate.open()
+    void splash.start()
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(splash.state.remaining).toBeNull()
+    expect(page()).toBe('pages/splash/splash')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(page()).toBe('pages/home/index')
+  })
+
+  it.each([
+    [0, 0],
+    [0.34, 1],
+    [0.999, 2],
+  ])('random %f picks advert %i of three', async (r, index) => {
+    vi.spyOn(Math, 'random').mockReturnValue(r)
+    AppState.advList = [ad({ adv_link: 'https://a/0' }), ad({ adv_link: 'https://a/1' }), ad({ adv_link: 'https://a/2' })]
+    gate.open()
+    void splash.start()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(splash.state.ad?.adv_link).toBe(`https://a/${index}`)
+  })
+
+  it('closing the page stops everything it scheduled', async () => {
+    gate.open()
+    void splash.start()
+    await vi.advanceTimersByTimeAsync(1000)
+    splash.dispose()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(page()).toBe('pages/splash/splash')
+  })
+})
+
+describe('splash at first start', () => {
+  it('discovers lines, runs init and shows the texts in order', async () => {
+    firstStart('a.test, b.test', ['a.test'], { is_login: 1, advlist: [ad({ adv_show_time: 2 })], share: {} })
+    void splash.start()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(seen).toEqual([TEXT.starting, TEXT.checking, TEXT.initialising, TEXT.loadingAd])
+    expect(JSON.parse(kit.storage.get('API_DOMAIN') as string)).toEqual([`${config.lineScheme}a.test`, `${config.lineScheme}b.test`])
+    expect(kit.http.calls.at(-1)?.url).toBe(`${config.lineScheme}a.test/api/app/init`)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(page()).toBe('pages/home/index')
+  })
+
+  it('a failed init takes the no-advert path', async () => {
+    firstStart('a.test', ['a.test'])
+    kit.http.handler = ((inner) => (req: HttpRequest) =>
+      req.url.endsWith('/api/app/init') ? { status: 503, data: '', headers: {} } : inner(req))(kit.http.handler)
+    void splash.start()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(splash.state.progress).toBe(TEXT.ready)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(page()).toBe('pages/home/index')
+  })
+
+  it('no usable line is a dead end: message, 5000 ms toast, nothing further', async () => {
+    firstStart('a.test,b.test', [])
+    void splash.start()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(splash.state.progress).toBe(TEXT.checkFailed)
+    expect(kit.ui.toasts).toEqual([{ title: TEXT.checkFailedToast, icon: 'none', duration: 5000 }])
+    expect(page()).toBe('pages/splash/splash')
+    expect(kit.device.restarts).toBe(0)
+    expect(kit.storage.has('API_DOMAIN')).toBe(false)
+  })
+})
+
+describe('splash without a network', () => {
+  beforeEach(() => {
+    seedLines()
+    gate.open()
+    kit.device.network = 'none'
+  })
+
+  it('shows nothing until a connected notice, then runs once; later changes do nothing', async () => {
+    void splash.start()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(splash.state.progress).toBeNull()
+    kit.device.setNetwork('none')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(splash.state.progress).toBeNull()
+    kit.device.setNetwork('wifi')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(splash.state.progress).toBe(TEXT.ready)
+    kit.device.setNetwork('none')
+    kit.device.setNetwork('4g')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(seen).toEqual([TEXT.starting, TEXT.initialising, TEXT.ready])
+    expect(page()).toBe('pages/home/index')
+  })
+})
