@@ -17,8 +17,8 @@ const SPLASH_WAIT = 3000
 await build({ root: join(root, 'scripts/bench/bare'), base: './', plugins: [vue()], logLevel: 'error', build: { outDir: join(root, 'app/dist/bench-bare'), emptyOutDir: true } })
 
 const tmp = mkdtempSync(join(tmpdir(), 'qf-bench-'))
-const { register } = await import('node:module')
-register('tsx/esm', import.meta.url)
+const { register } = await import('tsx/esm/api')
+register()
 const { startService } = await import('../../service/src/server.ts')
 const sys = await startService({ ports: [0, 0], dbFile: join(tmp, 'db.sqlite'), appDir: join(root, 'app/dist'), launchAds: [] })
 const base = sys.urls[0]
