@@ -5,7 +5,7 @@ import { getCurrentPages, reLaunch, type HttpReply, type HttpRequest } from '@/k
 import { config } from '@/config'
 import { encrypt } from '@/utils/envelope'
 import type { AdvRecord } from '@/utils/types'
-import { createSplash, TEXT } from './splash'
+import { createSplash, FIRST_TEXT_MS, TEXT } from './splash'
 import { AppState, createLaunchGate, type LaunchGate } from './state'
 
 let kit: FakeKit
@@ -32,6 +32,13 @@ afterEach(async () => {
   kit.uninstall()
 })
 
+/** Starts the page and lets the first progress text go by. */
+async function begin() {
+  void splash.start()
+  await vi.advanceTimersByTimeAsync(FIRST_TEXT_MS)
+}
+/** Lets discovery and init settle (the native dictionary arrives on a timer). */
+const settle = () => vi.advanceTimersByTimeAsync(5)
 const seedLines = () => kit.storage.set('API_DOMAIN', JSON.stringify(['https://a.test']))
 const page = () => getCurrentPages().at(-1)?.path
 const ad = (over: Partial<AdvRecord> = {}): AdvRecord => ({
@@ -61,7 +68,7 @@ describe('splash with stored lines', () => {
   beforeEach(seedLines)
 
   it('waits for the launch gate, then with no advert enters the home tab 3000 ms later', async () => {
-    void splash.start()
+    await begin()
     await vi.advanceTimersByTimeAsync(10_000)
     expect(splash.state.progress).toBe(TEXT.initialising)
     expect(page()).toBe('pages/splash/splash')
@@ -79,8 +86,7 @@ describe('splash with stored lines', () => {
   it('counts an advert of 5 s down in whole seconds, then enters the home tab; a tap opens its link', async () => {
     AppState.advList = [ad()]
     gate.open()
-    void splash.start()
-    await vi.advanceTimersByTimeAsync(0)
+    await begin()
     expect(splash.state.progress).toBe(TEXT.loadingAd)
     expect(splash.state.ad).toEqual(ad())
     const labels = [splash.state.remaining]
@@ -101,7 +107,7 @@ describe('splash with stored lines', () => {
   it('keeps the loading text while the picture has not loaded, and still leaves when the count-down ends', async () => {
     AppState.advList = [ad({ adv_show_time: 3 })]
     gate.open()
-    void splash.start()
+    await begin()
     await vi.advanceTimersByTimeAsync(3000)
     expect(splash.state.progress).toBe(TEXT.loadingAd)
     expect(page()).toBe('pages/home/index')
@@ -110,7 +116,7 @@ describe('splash with stored lines', () => {
   it.each([[0], [undefined], ['']])('an advert with show time %j goes on after 3000 ms with no count-down', async (t) => {
     AppState.advList = [ad({ adv_show_time: t })]
     gate.open()
-    void splash.start()
+    await begin()
     await vi.advanceTimersByTimeAsync(2999)
     expect(splash.state.remaining).toBeNull()
     expect(page()).toBe('pages/splash/splash')
@@ -126,14 +132,13 @@ describe('splash with stored lines', () => {
     vi.spyOn(Math, 'random').mockReturnValue(r)
     AppState.advList = [ad({ adv_link: 'https://a/0' }), ad({ adv_link: 'https://a/1' }), ad({ adv_link: 'https://a/2' })]
     gate.open()
-    void splash.start()
-    await vi.advanceTimersByTimeAsync(0)
+    await begin()
     expect(splash.state.ad?.adv_link).toBe(`https://a/${index}`)
   })
 
   it('closing the page stops everything it scheduled', async () => {
     gate.open()
-    void splash.start()
+    await begin()
     await vi.advanceTimersByTimeAsync(1000)
     splash.dispose()
     await vi.advanceTimersByTimeAsync(5000)
@@ -144,8 +149,8 @@ describe('splash with stored lines', () => {
 describe('splash at first start', () => {
   it('discovers lines, runs init and shows the texts in order', async () => {
     firstStart('a.test, b.test', ['a.test'], { is_login: 1, advlist: [ad({ adv_show_time: 2 })], share: {} })
-    void splash.start()
-    await vi.advanceTimersByTimeAsync(0)
+    await begin()
+    await settle()
     expect(seen).toEqual([TEXT.starting, TEXT.checking, TEXT.initialising, TEXT.loadingAd])
     expect(JSON.parse(kit.storage.get('API_DOMAIN') as string)).toEqual([`${config.lineScheme}a.test`, `${config.lineScheme}b.test`])
     expect(kit.http.calls.at(-1)?.url).toBe(`${config.lineScheme}a.test/api/app/init`)
@@ -157,8 +162,8 @@ describe('splash at first start', () => {
     firstStart('a.test', ['a.test'])
     kit.http.handler = ((inner) => (req: HttpRequest) =>
       req.url.endsWith('/api/app/init') ? { status: 503, data: '', headers: {} } : inner(req))(kit.http.handler)
-    void splash.start()
-    await vi.advanceTimersByTimeAsync(0)
+    await begin()
+    await settle()
     expect(splash.state.progress).toBe(TEXT.ready)
     await vi.advanceTimersByTimeAsync(3000)
     expect(page()).toBe('pages/home/index')
@@ -166,7 +171,7 @@ describe('splash at first start', () => {
 
   it('no usable line is a dead end: message, 5000 ms toast, nothing further', async () => {
     firstStart('a.test,b.test', [])
-    void splash.start()
+    await begin()
     await vi.advanceTimersByTimeAsync(60_000)
     expect(splash.state.progress).toBe(TEXT.checkFailed)
     expect(kit.ui.toasts).toEqual([{ title: TEXT.checkFailedToast, icon: 'none', duration: 5000 }])
@@ -184,14 +189,14 @@ describe('splash without a network', () => {
   })
 
   it('shows nothing until a connected notice, then runs once; later changes do nothing', async () => {
-    void splash.start()
+    await begin()
     await vi.advanceTimersByTimeAsync(10_000)
     expect(splash.state.progress).toBeNull()
     kit.device.setNetwork('none')
-    await vi.advanceTimersByTimeAsync(0)
+    await vi.advanceTimersByTimeAsync(FIRST_TEXT_MS)
     expect(splash.state.progress).toBeNull()
     kit.device.setNetwork('wifi')
-    await vi.advanceTimersByTimeAsync(0)
+    await vi.advanceTimersByTimeAsync(FIRST_TEXT_MS)
     expect(splash.state.progress).toBe(TEXT.ready)
     kit.device.setNetwork('none')
     kit.device.setNetwork('4g')

@@ -12,6 +12,8 @@ import { AppState, launchGate, type LaunchGate } from './state'
 
 export const HOME_TAB = 'pages/home/index'
 export const READY_WAIT = 3000
+/** how long the first progress text stays before the next replaces it */
+export const FIRST_TEXT_MS = 50
 
 export const TEXT = {
   starting: '正在启动，请稍候..',
@@ -79,6 +81,8 @@ export function createSplash(opts: { gate?: LaunchGate } = {}) {
 
   async function run(): Promise<void> {
     state.progress = TEXT.starting
+    await new Promise((r) => later(() => r(undefined), FIRST_TEXT_MS))
+    if (disposed) return
     if (!hasLines()) {
       state.progress = TEXT.checking
       const lines = await getApiDomain()
