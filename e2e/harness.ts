@@ -494,3 +494,18 @@ export function orderOf(snapshots: string[], texts: (string | RegExp)[]): number
 
 /** The stored line list the app should hold for the given hosts. */
 export const linesFor = (hosts: string[]) => hosts.map((h) => `http://${h}`)
+
+/** Waits for the home tab and closes its notice popup when the home reply carried a notice,
+ *  so the page is ready for taps. */
+export async function enterHome(phone: Phone, timeout = 20_000): Promise<void> {
+  const { page } = phone
+  await waitForPage(page, 'pages/home/index', timeout)
+  const call = await until(() => phone.apiCalls('/api/app/home')[0], 'the home call', timeout)
+  await call.done
+  const data = call.reply?.data as { notice?: unknown } | undefined
+  if (call.status !== 200 || !data?.notice) return
+  const popup = page.locator('[data-test="notice-popup"]')
+  await popup.waitFor({ state: 'visible', timeout })
+  await popup.getByText('知道了', { exact: true }).tap()
+  await popup.waitFor({ state: 'hidden', timeout })
+}

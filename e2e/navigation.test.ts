@@ -1,7 +1,17 @@
 // Moving around: the five tabs, and opening a page then going back by the browser's
 // back and by the title bar's back arrow.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { PHONES, currentPage, openPhone, startSystem, tab, waitForPage, type Phone, type System } from './harness'
+import {
+  PHONES,
+  currentPage,
+  enterHome,
+  openPhone,
+  startSystem,
+  tab,
+  waitForPage,
+  type Phone,
+  type System,
+} from './harness'
 
 const TABS = [
   ['首页', 'pages/home/index'],
@@ -26,7 +36,7 @@ describe.each(PHONES)('navigation on %s', (kind) => {
 
   const start = async () => {
     phone = await openPhone(sys, { kind, storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0 } })
-    await waitForPage(phone.page, 'pages/home/index')
+    await enterHome(phone)
     return phone
   }
 

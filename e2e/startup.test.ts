@@ -50,8 +50,10 @@ describe.each(PHONES)('start-up on %s', (kind) => {
     phone = await openPhone(withAd, { kind })
     await waitForPage(phone.page, HOME)
     const texts = phone.splashTexts()
-    const order = orderOf(texts, [STARTING, CHECKING, INITIALISING, LOADING_AD])
-    expect(order.every((i) => i >= 0), `progress texts in order, saw:\n${texts.join('\n')}`).toBe(true)
+    const saw = `progress texts in order, saw:\n${texts.join('\n')}`
+    expect(orderOf(texts, [CHECKING, INITIALISING, LOADING_AD]).every((i) => i >= 0), saw).toBe(true)
+    // The first text must be on screen for at least a frame, not overwritten in the same tick.
+    expect.soft(orderOf(texts, [STARTING, CHECKING]).every((i) => i >= 0), saw).toBe(true)
 
     const stored = await storageOf(phone.page)
     expect(stored.API_DOMAIN).toEqual(withAd.urls)
@@ -82,8 +84,9 @@ describe.each(PHONES)('start-up on %s', (kind) => {
     const texts = phone.splashTexts()
     const why = `trace:\n${formatTrace(phone.trace)}`
     expect(texts.some((t) => t.includes(CHECKING)), why).toBe(false)
-    const order = orderOf(texts, [STARTING, INITIALISING, LOADING_AD, /(^|\D)3s/, /(^|\D)2s/, /(^|\D)1s/])
+    const order = orderOf(texts, [INITIALISING, LOADING_AD, /(^|\D)3s/, /(^|\D)2s/, /(^|\D)1s/])
     expect(order.every((i) => i >= 0), why).toBe(true)
+    expect.soft(orderOf(texts, [STARTING, INITIALISING]).every((i) => i >= 0), why).toBe(true)
 
     // The label shows whole seconds left, so "3s" stands for about a second, and home follows 3 s after it.
     const at = (re: RegExp) => phone!.trace.find((e) => e.kind === 'splash' && re.test(e.text))!.at
@@ -113,7 +116,8 @@ describe.each(PHONES)('start-up on %s', (kind) => {
     phone = await openPhone(noAd, { kind })
     await waitForPage(phone.page, HOME)
     const texts = phone.splashTexts()
-    expect(orderOf(texts, [STARTING, CHECKING, INITIALISING, READY]).every((i) => i >= 0), texts.join('\n')).toBe(true)
+    expect(orderOf(texts, [CHECKING, INITIALISING, READY]).every((i) => i >= 0), texts.join('\n')).toBe(true)
+    expect.soft(orderOf(texts, [STARTING, CHECKING]).every((i) => i >= 0), texts.join('\n')).toBe(true)
     expect((await storageOf(phone.page)).API_DOMAIN).toEqual(noAd.urls)
     expect(phone.errors).toEqual([])
   })
