@@ -9,6 +9,16 @@ const Missing = (path: string) =>
     setup: () => () => h('div', { class: 'kit-missing' }, `页面未找到：${path}`),
   })
 
+// A page whose code failed to load (a stale build after an update, a dropped connection).
+const LoadFailed = defineComponent({
+  name: 'KitPageLoadFailed',
+  setup: () => () =>
+    h('div', { class: 'kit-missing' }, [
+      h('p', '页面加载失败，请检查网络后重试'),
+      h('button', { type: 'button', class: 'kit-missing__retry', onClick: () => location.reload() }, '重新加载'),
+    ]),
+})
+
 /** Puts a component in place of a page's file (component tests, development tools). */
 export function registerPageComponent(path: string, component: Component | null): void {
   if (component) cache.set(path, component)
@@ -23,6 +33,7 @@ export function pageComponent(path: string): Component {
     c = load
       ? defineAsyncComponent({
           loader: load as () => Promise<Component>,
+          errorComponent: LoadFailed,
           onError(err, _retry, fail) {
             console.error('[kit] page failed to load', path, err)
             fail()
