@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- tiny fallback views for the page loader */
 import { defineAsyncComponent, defineComponent, h, type Component } from 'vue'
 
 const modules = import.meta.glob('../pages/**/*.vue')
