@@ -35,7 +35,7 @@ const INIT = {
 }
 
 describe('launch sequence', () => {
-  it.each([['absent', undefined], ['empty text', ''], ['empty list', []]])(
+  it.each([['absent', undefined], ['empty text', ''], ['empty list', []], ['a damaged list', [42, null]], ['a bare text', 'https://a.test']])(
     'first start (%s lines): the gate opens before any request, no init, no update check',
     async (_n, lines) => {
       if (lines !== undefined) seed('API_DOMAIN', lines)

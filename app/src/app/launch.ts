@@ -13,6 +13,7 @@ import {
   type UpdateInfo,
 } from '@/kit'
 import { ServiceApi } from '@/utils/api'
+import { hasStoredLines } from '@/utils/request'
 import { getuuid } from '@/utils/helpers'
 import type { InitData, ShareRecord } from '@/utils/types'
 import { AppState, launchGate, type LaunchGate } from './state'
@@ -77,10 +78,6 @@ export async function checkForUpdate(): Promise<UpdateInfo | null> {
   return { versionName, note: textOf(d.note ?? d.content) || undefined, url: textOf(d.url) || undefined }
 }
 
-function hasLines(): boolean {
-  const v = getStorageSync('API_DOMAIN')
-  return Array.isArray(v) && v.length > 0
-}
 
 /** Runs once per process before any page. */
 export async function launch(gate: LaunchGate = launchGate): Promise<void> {
@@ -97,7 +94,7 @@ export async function launch(gate: LaunchGate = launchGate): Promise<void> {
   const uuid = getStorageSync('user_uuid')
   if (typeof uuid !== 'string' || uuid === '') setStorageSync('user_uuid', getuuid())
 
-  if (!hasLines()) {
+  if (!hasStoredLines()) {
     gate.open()
     return
   }

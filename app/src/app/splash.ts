@@ -3,8 +3,8 @@
 // 3 s) and go to the home tab. Kept apart from the view so it can be driven
 // with fake timers.
 import { reactive } from 'vue'
-import { device, getStorageSync, showToast, switchTab } from '@/kit'
-import { getApiDomain } from '@/utils/request'
+import { device, showToast, switchTab } from '@/kit'
+import { getApiDomain, hasStoredLines } from '@/utils/request'
 import { openAD } from '@/utils/helpers'
 import type { AdvRecord } from '@/utils/types'
 import { init } from './launch'
@@ -33,10 +33,6 @@ export interface SplashState {
   remaining: number | null
 }
 
-function hasLines(): boolean {
-  const v = getStorageSync('API_DOMAIN')
-  return Array.isArray(v) && v.length > 0
-}
 
 export function createSplash(opts: { gate?: LaunchGate } = {}) {
   const gate = opts.gate ?? launchGate
@@ -83,7 +79,7 @@ export function createSplash(opts: { gate?: LaunchGate } = {}) {
     state.progress = TEXT.starting
     await new Promise((r) => later(() => r(undefined), FIRST_TEXT_MS))
     if (disposed) return
-    if (!hasLines()) {
+    if (!hasStoredLines()) {
       state.progress = TEXT.checking
       const lines = await getApiDomain()
       if (disposed) return

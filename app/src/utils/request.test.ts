@@ -32,7 +32,7 @@ const down = () => {
 }
 
 describe('request: the failure table', () => {
-  it.each([['absent', undefined], ['empty text', ''], ['empty list', []]])(
+  it.each([['absent', undefined], ['empty text', ''], ['empty list', []], ['a damaged list', [42]]])(
     'no line list (%s): toast, restart 1500 ms later, fails with the line text',
     async (_n, lines) => {
       if (lines !== undefined) seed('API_DOMAIN', lines)
@@ -298,6 +298,13 @@ describe('line discovery', () => {
     expect(kit.storage.has('API_DOMAIN')).toBe(false)
     expect(kit.storage.has('API_DOMAIN_INDEX')).toBe(false)
     expect(kit.ui.toasts).toHaveLength(0)
+  })
+
+  it('replaces a damaged stored list', async () => {
+    seed('API_DOMAIN', [42])
+    network({ [R1]: txt('"a.test"') }, { 'a.test': 'pass' })
+    await expect(getApiDomain()).resolves.toEqual([config.lineScheme + 'a.test'])
+    expect(stored('API_DOMAIN')).toEqual([config.lineScheme + 'a.test'])
   })
 
   it('does nothing when a line list is stored', async () => {

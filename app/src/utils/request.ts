@@ -37,6 +37,11 @@ function storedLines(): string[] | null {
   return v.every((x) => typeof x === 'string') ? (v as string[]) : null
 }
 
+/** True when a usable line list is stored; a damaged value counts as none, so discovery replaces it. */
+export function hasStoredLines(): boolean {
+  return storedLines() !== null
+}
+
 /** The stored index; anything unusable (absent, corrupt, past the end) counts as 0. */
 function storedIndex(length: number): number {
   const i = Number(getStorageSync('API_DOMAIN_INDEX'))
