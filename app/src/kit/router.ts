@@ -5,7 +5,9 @@ import Vant from 'vant'
 import './kit.css'
 import KitHost from './KitHost.vue'
 import { navigateBack, onStackChange, openEntryPage, topPage } from './stack'
-import { launchCover } from './native'
+import { launchAd, launchCover } from './native'
+import { setting } from './backends/device'
+import { config } from '@/config'
 import { preloadPage } from './loader'
 import { ENTRY_PAGE } from './pages'
 
@@ -87,6 +89,8 @@ export function createKitApp(opts: KitAppOptions = {}): App {
   installAppVisibility()
   openEntryPage()
   app.mount(opts.el ?? '#app')
+  // "kit.launchAd" = "off" lets development sessions skip it.
+  if (config.ads.launchUnit && setting('kit.launchAd') !== 'off') void launchAd.show(3)
   hideCoverWhenRendered()
   return app
 }

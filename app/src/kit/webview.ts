@@ -48,9 +48,9 @@ export function onScreenResize(cb: () => void): () => void {
   return () => window.removeEventListener('resize', cb)
 }
 
-/** The browser draws no status bar over the page. */
-export function statusBarHeight(): number {
-  return 0
+/** The app's page runs under the status bar (viewport-fit=cover): its height is the top safe area. */
+export function statusBarHeight(): number | string {
+  return 'env(safe-area-inset-top, 0px)'
 }
 
 /** True when `ev` comes from `peer` at `origin` and carries a record. */

@@ -38,7 +38,8 @@ export function registerVolumeControl(c: VolumeControl | null): void {
 
 const clamp01 = (v: number) => (Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0)
 
-function setting(key: string): string | null {
+/** A raw "kit." setting from localStorage, null when unset or unreadable. */
+export function setting(key: string): string | null {
   try {
     return localStorage.getItem(key)
   } catch {
