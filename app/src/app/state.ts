@@ -44,3 +44,13 @@ export function createLaunchGate(): LaunchGate {
 }
 
 export const launchGate: LaunchGate = createLaunchGate()
+
+/** Puts AppState back to its start values (tests). */
+export function resetAppState(): void {
+  Object.assign(AppState, {
+    userToken: '',
+    advList: [],
+    share: { url: '', content: '', code: '' },
+    switchChannel: { id: 0, type: 0, type_pid: 0 },
+  })
+}

@@ -3,7 +3,7 @@ import { resolve } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installFakeKit, type FakeKit } from '@/kit/fake'
 import { decrypt, encrypt } from './envelope'
-import { buildParams, endpointTable, ServiceApi } from './api'
+import { buildParams, endpointTable, qrcodeUrl, ServiceApi } from './api'
 
 let kit: FakeKit
 beforeEach(() => {
@@ -61,5 +61,19 @@ describe('the operation table', () => {
       .flatMap((g) => Object.values(g).map((o) => o.path))
       .sort()
     expect(ours).toEqual(served)
+  })
+})
+
+describe('qrcodeUrl', () => {
+  it.each([
+    ['with a code', 'AB 12', 'https://a.test/api/user/qrcode?code=AB%2012'],
+    ['without a code', '', 'https://a.test/api/user/qrcode'],
+  ])('%s', (_n, code, want) => {
+    expect(qrcodeUrl(code)).toBe(want)
+  })
+
+  it('is empty without a stored line', () => {
+    kit.storage.delete('API_DOMAIN')
+    expect(qrcodeUrl('X')).toBe('')
   })
 })

@@ -1,6 +1,6 @@
 // The service's operations, built from one table: name → path and the wire
 // names of its positional arguments, in order.
-import { request } from './request'
+import { baseURL, request } from './request'
 import type {
   AdvRecord,
   InitData,
@@ -117,3 +117,10 @@ export const ServiceApi: ServiceApiShape = {
 
 /** Paths by operation, for tests and tools. */
 export const endpointTable = catalogue
+
+/** The referral QR-code picture's address (a plain GET, no envelope); '' when no line is stored. */
+export function qrcodeUrl(code?: string): string {
+  const base = baseURL()
+  if (!base) return ''
+  return `${base}/api/user/qrcode${code ? `?code=${encodeURIComponent(code)}` : ''}`
+}
