@@ -118,4 +118,8 @@ export interface DeviceBackend {
   /** Android do-not-disturb access (a setting in the browser) */
   dndGranted(): boolean
   openDndSettings(): void
+  /** saves a picture (a Blob, or a data:/blob:/http(s) address) to the photo album; rejects on failure */
+  saveImageToAlbum(picture: Blob | string, filename?: string): Promise<void>
+  /** hides or shows the Android system navigation bar (nothing to do in the browser) */
+  setNavigationBarHidden(hidden: boolean): void
 }

@@ -24,4 +24,6 @@ export const device: DeviceBackend = {
   exitFullscreen: () => backends.device.exitFullscreen(),
   dndGranted: () => backends.device.dndGranted(),
   openDndSettings: () => backends.device.openDndSettings(),
+  saveImageToAlbum: (p, f) => backends.device.saveImageToAlbum(p, f),
+  setNavigationBarHidden: (h) => backends.device.setNavigationBarHidden(h),
 }

@@ -53,6 +53,11 @@ export interface FakeDevice {
   brightness: number
   orientation: 'portrait' | 'landscape' | null
   fullscreen: boolean
+  navigationBarHidden: boolean
+  /** pictures saved to the album (file names) */
+  saved: string[]
+  /** makes the next saves fail, as a refused album permission does */
+  saveFails: boolean
   /** changes the network and sends a change notice to every listener */
   setNetwork(type: NetworkType): void
 }
@@ -108,6 +113,9 @@ export function installFakeKit(): FakeKit {
     brightness: 1,
     orientation: null,
     fullscreen: false,
+    navigationBarHidden: false,
+    saved: [],
+    saveFails: false,
     setNetwork(type) {
       dev.network = type
       const s: NetworkStatus = { isConnected: type !== 'none', networkType: type }
@@ -161,6 +169,13 @@ export function installFakeKit(): FakeKit {
     },
     dndGranted: () => dev.dnd,
     openDndSettings: () => undefined,
+    saveImageToAlbum: async (_p, filename = 'picture.png') => {
+      if (dev.saveFails) throw new Error('album permission refused')
+      dev.saved.push(filename)
+    },
+    setNavigationBarHidden: (h) => {
+      dev.navigationBarHidden = h
+    },
   }
 
   const restore = setBackends({
@@ -227,8 +242,10 @@ export function installFakeKit(): FakeKit {
         brightness: 1,
         orientation: null,
         fullscreen: false,
+        navigationBarHidden: false,
+        saveFails: false,
       })
-      dev.opened.length = dev.refused.length = 0
+      dev.opened.length = dev.refused.length = dev.saved.length = 0
       netListeners.clear()
       Object.assign(ads, { watchedToEnd: true })
       ads.interstitials.length = ads.rewarded.length = 0

@@ -215,5 +215,31 @@ export function createBrowserDevice(): DeviceBackend {
     openDndSettings() {
       console.info('[kit] do-not-disturb access is the "kit.dnd" setting in the browser')
     },
+    async saveImageToAlbum(picture, filename = `quillfen-${Date.now()}.png`) {
+      // The browser's "album" is its downloads folder.
+      let href: string
+      let revoke = false
+      if (typeof picture === 'string') {
+        if (!/^(data:image\/|blob:|https?:)/i.test(picture)) throw new Error('not a picture address')
+        href = picture
+      } else {
+        href = URL.createObjectURL(picture)
+        revoke = true
+      }
+      const a = document.createElement('a')
+      a.href = href
+      a.download = filename
+      a.rel = 'noopener'
+      document.body.appendChild(a)
+      try {
+        a.click()
+      } finally {
+        a.remove()
+        if (revoke) setTimeout(() => URL.revokeObjectURL(href), 10000)
+      }
+    },
+    setNavigationBarHidden() {
+      /* browsers have no system navigation bar to hide */
+    },
   }
 }
