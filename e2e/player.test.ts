@@ -11,7 +11,9 @@ let sys: System
 const phones: Phone[] = []
 
 beforeAll(async () => {
-  sys = await startSystem()
+  // QF_APP_DIR serves another build of the demo app (the default is app/dist).
+  const appDir = process.env.QF_APP_DIR
+  sys = await startSystem(appDir ? { env: { QF_APP_DIR: appDir } } : {})
 })
 // Nothing a user does here may leave an error in the console of the app or the player.
 afterEach(() => {

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createBridgeCore, DND_TITLE, type BridgeDeps } from './bridgeCore'
 import type { LoadRecord } from './protocol'
 
-function setup(over: Partial<Pick<BridgeDeps, 'isIos' | 'androidApiLevel'>> & { dnd?: boolean; hasView?: boolean } = {}) {
+function setup(
+  over: Partial<Pick<BridgeDeps, 'isIos' | 'isAndroid' | 'androidApiLevel'>> & { dnd?: boolean; hasView?: boolean } = {},
+) {
   const sent: Array<[string, ...unknown[]]> = []
   const events: Array<[string, ...unknown[]]> = []
   const order: string[] = []
@@ -31,6 +33,7 @@ function setup(over: Partial<Pick<BridgeDeps, 'isIos' | 'androidApiLevel'>> & { 
     emit: (name, ...args) => void events.push([name, ...args]),
     device,
     isIos: over.isIos ?? false,
+    isAndroid: over.isAndroid ?? !over.isIos,
     androidApiLevel: over.androidApiLevel ?? 29,
     placeWebView: (full) => void order.push(full ? 'place full' : 'place embedded'),
     nativeNotice: () => {},
@@ -119,6 +122,7 @@ describe('bridge: volume and brightness', () => {
     ['Android 7 with access', { androidApiLevel: 24, dnd: true }, false],
     ['Android 6', { androidApiLevel: 23, dnd: false }, false],
     ['iOS', { isIos: true, dnd: false }, false],
+    ['a desktop browser', { isAndroid: false, dnd: false }, false],
   ])('%s: prompt %s', (_name, opts, prompt) => {
     const s = setup(opts)
     s.msg(volume)
@@ -161,6 +165,17 @@ describe('bridge: volume and brightness', () => {
     s.msg({ action: 'alertClick', type: 'OTHER', isCancel: false })
     vi.advanceTimersByTime(1000)
     expect(s.order).toEqual(['send hideAlert'])
+  })
+
+  it.each([undefined, 'false', 0])('a tap reported with isCancel %j is not taken as a confirm', (isCancel) => {
+    const s = setup()
+    s.core.fullScreen(true)
+    vi.advanceTimersByTime(50)
+    s.order.length = 0
+    s.msg({ action: 'alertClick', type: 'NOTIFICATION_SERVICE', isCancel })
+    vi.advanceTimersByTime(1000)
+    expect(s.order).toEqual(['send hideAlert'])
+    expect(s.core.state.isScreen).toBe(true)
   })
 })
 

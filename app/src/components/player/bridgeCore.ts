@@ -39,7 +39,9 @@ export interface BridgeDeps {
   emit<K extends BridgeEventName>(name: K, ...args: BridgeEvents[K]): void
   device: BridgeDevice
   isIos: boolean
-  /** Android API level; ignored on iOS */
+  /** Only Android asks for do-not-disturb access before changing the volume. */
+  isAndroid: boolean
+  /** Android API level; ignored elsewhere */
   androidApiLevel: number
   /** Places the web view embedded (false) or over the whole screen (true). */
   placeWebView(full: boolean): void
@@ -128,7 +130,7 @@ export function createBridgeCore(deps: BridgeDeps) {
         deps.log('brightness refused', String(e))
       }
     } else if (type === 'volume') {
-      if (!deps.isIos && deps.androidApiLevel >= DND_API_LEVEL && !deps.device.dndGranted()) {
+      if (deps.isAndroid && deps.androidApiLevel >= DND_API_LEVEL && !deps.device.dndGranted()) {
         send('showAlert', { type: DND_ALERT_TYPE, title: DND_TITLE, cancel: '取消', confirm: '去开启' })
         return
       }
@@ -139,7 +141,8 @@ export function createBridgeCore(deps: BridgeDeps) {
   function alertClick(type: unknown, isCancel: unknown) {
     if (type !== DND_ALERT_TYPE) return
     send('hideAlert')
-    if (isCancel === true) return
+    // Only an explicit confirm leaves full screen and opens the settings.
+    if (isCancel !== false) return
     fullScreen(false)
     later(300, () => deps.device.openDndSettings())
   }

@@ -21,7 +21,7 @@ export function TouchPlugin(o: TouchOptions) {
     let left = false
     let seeked = false
     let levelChanged = false
-    let tapTimer: ReturnType<typeof setTimeout> | null = null
+    const tapTimers = new Set<ReturnType<typeof setTimeout>>()
 
     const markPlayed = () => {
       if (art.isReady) played = true
@@ -42,12 +42,13 @@ export function TouchPlugin(o: TouchOptions) {
       const t = (ev as TouchEvent).touches[0]
       if (!t) return
       if (played) {
-        if (tapTimer) clearTimeout(tapTimer)
-        tapTimer = setTimeout(() => {
-          tapTimer = null
+        // Later than the player's own touch handling, so its state is the one toggled.
+        const timer = setTimeout(() => {
+          tapTimers.delete(timer)
           if (art.isDestroy) return
           art.controls.show = !art.controls.show
         }, TAP_TOGGLE_DELAY)
+        tapTimers.add(timer)
       }
       startX = t.pageX
       startY = t.pageY
@@ -81,7 +82,8 @@ export function TouchPlugin(o: TouchOptions) {
     })
 
     art.on('destroy', () => {
-      if (tapTimer) clearTimeout(tapTimer)
+      for (const t of tapTimers) clearTimeout(t)
+      tapTimers.clear()
     })
 
     return { name: 'TouchPlugin' }
