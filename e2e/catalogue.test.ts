@@ -73,6 +73,16 @@ describe('home', () => {
     expect(phone!.appErrors()).toEqual([])
   })
 
+  it.each([
+    ['iphone', [0, 1, 2]],
+    ['android', []],
+  ] as const)('on %s the app\'s own ads fill the slots %j', async (kind, slots) => {
+    const { home } = await start(kind)
+    const view = home.locator('[data-test="index-item"][data-id="0"]')
+    await until(async () => (await view.locator('[data-test="category-row"]').count()) === 2, 'two rows')
+    expect(await view.locator('[data-test="ad-slot"]').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-slot'))))).toEqual(slots)
+  })
+
   it('"更多" lands on the channel tab with the category and sub-category selected', async () => {
     const { page, home } = await start()
     await home.locator('[data-test="home-tab"]', { hasText: '电影' }).tap()
