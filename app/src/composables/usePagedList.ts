@@ -1,5 +1,12 @@
 // The one paging convention every list of the app follows: a next page number
 // from 1, a load status, appending pages, and a pull-down refresh that restarts.
+//
+// A record page whose own pull-down drives the list:
+//   const pager = usePagedList((page) => ServiceApi.user.cashList(page))
+//   onLoad(() => pager.load()); onReachBottom(() => pager.load())
+//   onPullDownRefresh(() => pager.refresh())   // ends the page's indicator when settled
+//   <LoadMore :status="pager.status.value" :failed="pager.failed.value" @more="pager.load()" />
+// A view with its own scrolling area uses <PagedList :pager="pager"> instead.
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { stopPullDownRefresh } from '@/kit'
 import type { ServiceReply } from '@/utils/types'
