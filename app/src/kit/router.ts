@@ -29,7 +29,10 @@ const hashOf = (p: { path: string; query: Record<string, string> }) => {
 
 // One guard entry sits above the base entry; the browser's back consumes it,
 // we go back in the stack and push the guard again. A root page stays put.
+let historyInstalled = false
 function installHistory(): void {
+  if (historyInstalled) return
+  historyInstalled = true
   const base = location.pathname + location.search
   history.replaceState({ kit: 'base' }, '', base)
   history.pushState({ kit: 'guard' }, '', base)
@@ -37,13 +40,22 @@ function installHistory(): void {
     if (top) history.replaceState({ kit: 'guard' }, '', base + hashOf(top))
   })
   window.addEventListener('popstate', () => {
-    navigateBack()
+    // Back first closes an open sheet or dialog (they close themselves on popstate).
+    if (!hasOpenLayer()) navigateBack()
     const top = topPage()
     history.pushState({ kit: 'guard' }, '', base + (top ? hashOf(top) : ''))
   })
 }
 
+function hasOpenLayer(): boolean {
+  const layers = document.querySelectorAll<HTMLElement>('.van-popup:not(.van-toast), .kit-ad')
+  return Array.from(layers).some((el) => el.isConnected && getComputedStyle(el).display !== 'none')
+}
+
+let visibilityInstalled = false
 function installAppVisibility(): void {
+  if (visibilityInstalled) return
+  visibilityInstalled = true
   document.addEventListener('visibilitychange', () => {
     const top = topPage()
     if (!top?.ctx.alive) return
