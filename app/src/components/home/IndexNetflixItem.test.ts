@@ -1,0 +1,50 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { installFakeKit, type FakeKit } from '@/kit/fake'
+
+const api = vi.hoisted(() => ({ indexNetflix: vi.fn() }))
+vi.mock('@/utils/api', () => ({ ServiceApi: { app: api } }))
+
+import IndexNetflixItem from './IndexNetflixItem.vue'
+import ScrollPane from '../ScrollPane.vue'
+
+const day = (n: number) => ({ list: Array.from({ length: n }, (_, i) => ({ vod_id: i, vod_name: `v${i}` })) })
+
+let kit: FakeKit
+beforeEach(() => {
+  kit ??= installFakeKit()
+  kit.reset()
+  vi.useFakeTimers()
+})
+afterEach(() => vi.useRealTimers())
+
+describe('release timeline', () => {
+  it('shows days 5, 4, 3, 2 first, then day 1, with markers and counts', async () => {
+    api.indexNetflix.mockResolvedValue({ code: 1, msg: '', data: { '2025': { '06': { '01': day(1), '02': day(2), '03': day(1), '04': day(1), '05': day(3) } } } })
+    const w = mount(IndexNetflixItem)
+    ;(w.vm as unknown as { init(): void }).init()
+    await flushPromises()
+    const days = () => w.findAll('[data-test="timeline-day"]').map((d) => Number(d.attributes('data-day')))
+    expect(days()).toEqual([])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(days()).toEqual([5, 4, 3, 2])
+    expect(w.find('[data-test="timeline-year"]').text()).toBe('2025年')
+    expect(w.find('[data-test="timeline-month"]').text()).toBe('06月')
+    expect(w.find('[data-test="timeline-day"]').text()).toContain('5日[3部]')
+    w.findComponent(ScrollPane).vm.$emit('bottom')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(days()).toEqual([5, 4, 3, 2, 1])
+    // everything is out: reaching the bottom again starts no step
+    w.findComponent(ScrollPane).vm.$emit('bottom')
+    await w.vm.$nextTick()
+    expect(w.find('[data-test="reveal-loading"]').exists()).toBe(false)
+  })
+
+  it('a reply without a map keeps the loading cover and offers a retry', async () => {
+    api.indexNetflix.mockResolvedValue({ code: 1, msg: '', data: [] })
+    const w = mount(IndexNetflixItem)
+    ;(w.vm as unknown as { init(): void }).init()
+    await flushPromises()
+    expect(w.find('[data-test="retry"]').exists()).toBe(true)
+  })
+})
