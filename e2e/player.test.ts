@@ -206,6 +206,49 @@ describe('web player', () => {
     expect((await state()).locked).toBe(false)
   })
 
+  it('a stretched picture stays stretched for the next episode', async () => {
+    const { page, player } = await openDevPlayer()
+    const ratio = () => player.evaluate(() => (document.querySelector('.art-video-player') as HTMLElement).dataset.aspectRatio ?? 'default')
+    await enterPageFullScreen(player)
+    await player.tap('.art-layer-aspectRatio_btn')
+    const stretched = await ratio()
+    expect(stretched).toMatch(/^\d+:\d+$/)
+    await player.tap('.art-control-next')
+    await waitFor(() => page.textContent('[data-index]'), (t) => t === '1')
+    await waitFor(ratio, (r) => r === stretched)
+  })
+
+  it('a session of play, seek, rate, full screen and episode switches leaves the console empty', async () => {
+    const phone = await openPhone(sys, { kind: 'android', path: 'dev/player.html' })
+    phones.push(phone)
+    const { page } = phone
+    const player = await waitForPlayerFrame(page)
+    await player.waitForSelector('.art-video-player')
+    await play(player)
+    await waitFor(() => videoTime(player), (t) => t > 0.5)
+    await player.tap('.art-layer-fastForward_for')
+    await waitFor(() => videoTime(player), (t) => t > 5)
+    await player.tap('.art-control-playbackRate')
+    await player.locator('.xv-rate', { hasText: '1.5X' }).tap()
+    await enterPageFullScreen(player)
+    await player.tap('.art-control-aggregate')
+    await player.locator('.xv-episode', { hasText: '第02集' }).tap()
+    await waitFor(() => page.textContent('[data-index]'), (t) => t === '1')
+    await player.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 1)
+    await play(player)
+    await waitFor(() => videoTime(player), (t) => t > 0.5)
+    // the web view still covers the app's page: the app leaves full screen by itself
+    await page.evaluate(() => (document.querySelector('[data-embed]') as HTMLButtonElement).click())
+    await waitFor(() => page.evaluate(() => document.querySelector('iframe')!.getBoundingClientRect().height), (h) => h < 300)
+    await chooseEpisode(page, player, 2)
+    await play(player)
+    await waitFor(() => videoTime(player), (t) => t > 0.5)
+    await page.tap('[data-pause]')
+    await player.waitForFunction(() => document.querySelector('video')!.paused)
+    // unfiltered: a missing picture or clip would show here as a failed load
+    expect(phone.errors).toEqual([])
+  })
+
   it('in page full screen a horizontal swipe seeks 5 s per move and a vertical one changes the volume at most every 100 ms', async () => {
     const { page, player } = await openDevPlayer()
     await chooseEpisode(page, player, 2)
@@ -247,6 +290,9 @@ describe('web player', () => {
     await play(player)
     await tap()
     expect(await controlsShown()).toBe(false)
+    // embedded, the back button stays while the other layers hide with the controls
+    expect(await player.isVisible('.art-layer-back_btn')).toBe(true)
+    expect(await player.isVisible('.art-layer-fastForward_for')).toBe(false)
     await tap()
     expect(await controlsShown()).toBe(true)
     await pauseAt(player, 3)
