@@ -1,5 +1,5 @@
 import { createApp, h, ref } from 'vue'
-import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { ActionSheet, allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import 'vant/lib/index.css'
 import type { ActionSheetOptions, ModalResult, ToastOptions, UiBackend } from '../contract'
 
@@ -42,13 +42,22 @@ function actionSheet(o: ActionSheetOptions): Promise<number> {
   })
 }
 
+type ToastHandle = ReturnType<typeof showToast>
+
 export function createVantUi(): UiBackend {
+  // The loading indicator and the message toast are separate, so hiding the
+  // indicator after a failed request does not wipe the failure's toast.
+  allowMultipleToast(true)
+  let message: ToastHandle | null = null
+  let loading: ToastHandle | null = null
   return {
     toast(o) {
-      showToast({ message: o.title, duration: o.duration ?? 1500, type: toastType(o.icon), forbidClick: false })
+      message?.close()
+      message = showToast({ message: o.title, duration: o.duration ?? 1500, type: toastType(o.icon), forbidClick: false })
     },
     hideToast() {
-      closeToast()
+      message?.close()
+      message = null
     },
     async modal(o) {
       const opts = {
@@ -68,10 +77,12 @@ export function createVantUi(): UiBackend {
     },
     actionSheet,
     loading(title) {
-      showLoadingToast({ message: title ?? '', forbidClick: true, duration: 0 })
+      loading?.close()
+      loading = showLoadingToast({ message: title ?? '', forbidClick: true, duration: 0 })
     },
     hideLoading() {
-      closeToast()
+      loading?.close()
+      loading = null
     },
   }
 }
