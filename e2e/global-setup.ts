@@ -1,9 +1,35 @@
 // Fails the run at once, with the fix in the message, instead of letting every journey time out.
-import { existsSync } from 'node:fs'
+// The built app is copied aside first: a rebuild of app/dist during the run (new chunk names)
+// would otherwise break pages that load their code later.
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { TestProject } from 'vitest/node'
 import { appDist, findChromium } from './env'
 
-export default function setup(): void {
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appDir: string
+  }
+}
+
+/** Every asset the entry pages name exists, so the copy is not of a build in progress. */
+function complete(dir: string): boolean {
+  for (const entry of ['index.html', 'static/html/player.html']) {
+    const file = join(dir, entry)
+    if (!existsSync(file)) {
+      if (entry === 'index.html') return false
+      continue
+    }
+    const html = readFileSync(file, 'utf8')
+    for (const m of html.matchAll(/(?:src|href)="(?:\.\.?\/)+(assets\/[^"]+)"/g)) {
+      if (!existsSync(join(dir, m[1]))) return false
+    }
+  }
+  return true
+}
+
+export default async function setup(project: TestProject): Promise<() => void> {
   const problems: string[] = []
   if (!existsSync(join(appDist, 'index.html'))) {
     problems.push(`No built app at ${appDist}. Build it first: npm run build:demo -w app`)
@@ -12,4 +38,15 @@ export default function setup(): void {
     problems.push('No Chromium found. Install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.')
   }
   if (problems.length) throw new Error(problems.join('\n'))
+
+  const copy = mkdtempSync(join(tmpdir(), 'quillfen-e2e-app-'))
+  for (let attempt = 0; ; attempt++) {
+    rmSync(copy, { recursive: true, force: true })
+    cpSync(appDist, copy, { recursive: true })
+    if (complete(copy)) break
+    if (attempt >= 20) throw new Error(`The build at ${appDist} is incomplete (a build in progress?). Rebuild it.`)
+    await new Promise((r) => setTimeout(r, 500))
+  }
+  project.provide('appDir', copy)
+  return () => rmSync(copy, { recursive: true, force: true })
 }

@@ -1,7 +1,8 @@
 // The harness itself: journeys trust what it reports, so its seeding, recording and
 // service set-up are checked against a real service and browser.
-import { existsSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { encrypt } from '../service/src/envelope'
 import { deadHost, openPhone, sql, startSystem, storageOf, until, type System } from './harness'
 
@@ -21,6 +22,12 @@ describe('startSystem', () => {
     expect(body.Status).toBe(0)
     expect(body.Answer[0].data).toBe(`"${dead},127.0.0.1:${sys.ports[1]}"`)
     expect(await (await fetch(`${sys.urls[0]}/ok.txt`)).text()).toBe('200')
+  })
+
+  it('serves the copy of the built app made for this run', async () => {
+    const dir = inject('appDir')
+    expect(dir).toMatch(/quillfen-e2e-app-/)
+    expect(await (await fetch(`${sys.urls[0]}/`)).text()).toBe(readFileSync(join(dir, 'index.html'), 'utf8'))
   })
 
   it('gives each system its own database, readable with sql(), removed on close', async () => {

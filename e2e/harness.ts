@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { EventEmitter } from 'node:events'
 import Database from 'better-sqlite3'
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core'
-import { afterAll } from 'vitest'
+import { afterAll, inject } from 'vitest'
 import { appDist, findChromium } from './env'
 import { decrypt } from '../service/src/envelope'
 import { fromEnv } from '../service/src/settings'
@@ -67,7 +67,8 @@ export async function startSystem(opts: StartOptions = {}): Promise<System> {
       QF_PORTS: ports.join(','),
       QF_DB: dbFile,
       QF_DATA_DIR: dir,
-      QF_APP_DIR: appDist,
+      // the copy made by the global set-up, immune to rebuilds during the run
+      QF_APP_DIR: inject('appDir') || appDist,
       ...(opts.lineHosts ? { QF_LINE_HOSTS: opts.lineHosts(ports) } : {}),
       ...opts.env,
     }
