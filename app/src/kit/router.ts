@@ -1,7 +1,6 @@
 // The page host: creates the Vue app, mounts the stack's views and mirrors the
 // top page in the address so the browser's back button goes back.
-import { createApp, nextTick, type App } from 'vue'
-import Vant from 'vant'
+import { createApp, nextTick, type App, type Plugin } from 'vue'
 import './kit.css'
 import KitHost from './KitHost.vue'
 import { navigateBack, onStackChange, openEntryPage, topPage } from './stack'
@@ -82,12 +81,16 @@ export interface KitAppOptions {
   onLaunch?: () => void | Promise<void>
   /** where to mount; '#app' by default */
   el?: string | Element
+  /** installed before the first page renders */
+  plugins?: Plugin[]
 }
 
 /** Creates the application: runs onLaunch before any page, then opens the entry page. */
 export function createKitApp(opts: KitAppOptions = {}): App {
   const app = createApp(KitHost)
-  app.use(Vant)
+  // Vant is not registered globally: components import the widgets they use, so
+  // the build carries only those.
+  for (const p of opts.plugins ?? []) app.use(p)
   app.config.errorHandler = (err, _vm, info) => console.error('[kit] uncaught error in', info, err)
   try {
     const r = opts.onLaunch?.()
