@@ -184,9 +184,13 @@ export interface RecordedRequest {
   done: Promise<void>
 }
 
+/** A storage seed value written as it stands, not as JSON text (for damaged values). */
+export const rawText = (text: string) => ({ __qfRaw: text })
+
 export interface PhoneOptions {
   kind: PhoneKind
-  /** localStorage seeded before the app's first start in this context (JSON text; "kit.*" keys as raw text). */
+  /** localStorage seeded before the app's first start in this context: JSON text, except
+   *  "kit.*" text values and rawText(...) values, which are written as they stand. */
   storage?: Record<string, unknown>
   /** Page path after the origin, '' by default. */
   path?: string
@@ -202,6 +206,8 @@ export interface Phone {
   page: Page
   /** Console errors and uncaught page errors, as "console: ..." / "pageerror: ...". */
   errors: string[]
+  /** Messages of native dialogs (alert, confirm, prompt), each dismissed at once. The app has none. */
+  dialogs: string[]
   /** `errors` without the browser's own "Failed to load resource" lines (expected when a line is dead or failing). */
   appErrors(): string[]
   trace: TraceEvent[]
@@ -223,7 +229,8 @@ const tracerScript = (seed: Record<string, unknown> | null) => {
     if (!sessionStorage.getItem('qf-e2e-seeded')) {
       sessionStorage.setItem('qf-e2e-seeded', '1')
       for (const [k, v] of Object.entries(seed ?? {})) {
-        localStorage.setItem(k, k.startsWith('kit.') && typeof v === 'string' ? v : JSON.stringify(v))
+        const raw = v && typeof v === 'object' && '__qfRaw' in v ? String((v as { __qfRaw: unknown }).__qfRaw) : null
+        localStorage.setItem(k, raw ?? (k.startsWith('kit.') && typeof v === 'string' ? v : JSON.stringify(v)))
       }
     }
   } catch {
@@ -371,6 +378,11 @@ export async function openPhone(sys: System, opts: PhoneOptions): Promise<Phone>
     errors.push(`console: ${m.text()}${loc?.url ? ` (${loc.url}:${loc.lineNumber})` : ''}`)
   })
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.stack ?? e.message}`))
+  const dialogs: string[] = []
+  page.on('dialog', (d) => {
+    dialogs.push(d.message())
+    void d.dismiss().catch(() => {})
+  })
   const requests = recordRequests(page, sys.envelopeKey)
   await opts.setup?.(context)
 
@@ -382,6 +394,7 @@ export async function openPhone(sys: System, opts: PhoneOptions): Promise<Phone>
     context,
     page,
     errors,
+    dialogs,
     appErrors: () => errors.filter((e) => !/^console: Failed to load resource/.test(e)),
     trace,
     requests,

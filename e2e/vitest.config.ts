@@ -14,7 +14,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     teardownTimeout: 20_000,
     fileParallelism: true,
-    maxWorkers: 4,
+    maxWorkers: 6,
     globalSetup: ['./global-setup.ts'],
   },
 })
