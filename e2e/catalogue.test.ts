@@ -6,7 +6,9 @@ import { openPhone, sql, startSystem, storageOf, until, waitForPage, type Phone,
 
 let sys: System
 beforeAll(async () => {
-  sys = await startSystem({ env: { QF_LAUNCH_ADS: 'none' } })
+  // QF_APP_DIR serves another build of the demo app (the default is the copy of app/dist)
+  const appDir = process.env.QF_APP_DIR
+  sys = await startSystem({ env: { QF_LAUNCH_ADS: 'none', ...(appDir ? { QF_APP_DIR: appDir } : {}) } })
 })
 afterAll(() => sys?.close())
 
