@@ -50,6 +50,13 @@ describe('timeline reveal', () => {
     expect(years[0].months[1].days[0].list[0].vod_name).toBe('z')
   })
 
+  it('walks by date even where a parsed reply lists integer-like keys first', () => {
+    const days = Object.fromEntries(['01', '02', '09', '10', '11', '12'].map((d) => [d, day(d)]))
+    const full = JSON.parse(JSON.stringify({ '2025': { '12': days, '11': { '30': day('nov') }, '10': { '31': day('oct') }, '09': { '01': day('sep') } } }))
+    expect(flat(revealDays(full, 3))).toEqual(['2025-12-12', '2025-12-11', '2025-12-10', '2025-12-9'])
+    expect(revealDays(full, 20)[0].months.map((m) => m.month)).toEqual(['12', '11', '10', '09'])
+  })
+
   it('goes on into the next year and stops after the limit', () => {
     const full = { '2025': { '01': { '01': day('a'), '02': day('b') } }, '2024': { '12': { '29': day('e'), '30': day('d'), '31': day('c') } } }
     expect(flat(revealDays(full, 3))).toEqual(['2025-01-2', '2025-01-1', '2024-12-31', '2024-12-30'])

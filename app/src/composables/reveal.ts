@@ -33,23 +33,28 @@ export type TimelineData = Record<string, Record<string, DayMap | null | undefin
 
 const isMap = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
+const newestFirst = (keys: string[]) => keys.sort((a, b) => Number(b) - Number(a))
+
 /**
- * Walks the full timeline newest year first (months as listed, days in the
- * reverse of their listed order) and takes days until more than `limit` were
- * taken, so limit 3 gives four days. Days are numbered without leading zeros.
+ * Walks the full timeline newest first (years, months and days by descending
+ * number) and takes days until more than `limit` were taken, so limit 3 gives
+ * four days. Days are numbered without leading zeros.
+ *
+ * The reply's own key order cannot be followed: once parsed, an object lists
+ * integer-like keys ("10", "7") ascending ahead of the others ("09"), so a
+ * month listing 01..12 would come back as 10, 11, 12, 01 ... 09.
  */
 export function revealDays(full: unknown, limit: number): TimelineYear[] {
   const out: TimelineYear[] = []
   if (!isMap(full)) return out
-  const years = Object.keys(full).sort((a, b) => Number(b) - Number(a))
   let c = 0
-  for (const y of years) {
+  for (const y of newestFirst(Object.keys(full))) {
     const months = full[y]
     if (!isMap(months)) continue
-    for (const m of Object.keys(months)) {
+    for (const m of newestFirst(Object.keys(months))) {
       const days = months[m]
       if (!isMap(days)) continue
-      for (const d of Object.keys(days).reverse()) {
+      for (const d of newestFirst(Object.keys(days))) {
         if (c > limit) return out
         const entry = days[d] as { list?: unknown } | null
         const list = Array.isArray(entry?.list) ? (entry.list as VodRecord[]) : []

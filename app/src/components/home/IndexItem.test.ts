@@ -126,4 +126,19 @@ describe('category view', () => {
     await step(w, false)
     expect(shownRows(w)).toEqual(['new1推荐', 'new2推荐'])
   })
+
+  it('a refresh while a step is pending still shows two rows of the new reply', async () => {
+    const w = await mountView(0, { type: rows(5) })
+    await step(w, false)
+    w.findComponent(ScrollPane).vm.$emit('bottom')
+    let answer!: (r: unknown) => void
+    api.indexList.mockReturnValue(new Promise((r) => (answer = r)))
+    w.findComponent(ScrollPane).vm.$emit('refresh')
+    // the pending step's time passes before the new reply arrives
+    await vi.advanceTimersByTimeAsync(1000)
+    answer({ code: 1, msg: '', data: { type: rows(5).map((r) => ({ ...r, name: `new${r.id}` })) } })
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(shownRows(w)).toEqual(['new1推荐', 'new2推荐'])
+  })
 })

@@ -34,10 +34,28 @@ describe('release timeline', () => {
     w.findComponent(ScrollPane).vm.$emit('bottom')
     await vi.advanceTimersByTimeAsync(1000)
     expect(days()).toEqual([5, 4, 3, 2, 1])
-    // everything is out: reaching the bottom again starts no step
+    // everything is out: a further step adds nothing
     w.findComponent(ScrollPane).vm.$emit('bottom')
-    await w.vm.$nextTick()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(days()).toEqual([5, 4, 3, 2, 1])
     expect(w.find('[data-test="reveal-loading"]').exists()).toBe(false)
+  })
+
+  it('a refresh during a pending step shows the first four days of the new reply', async () => {
+    const month = (from: number) => Object.fromEntries(Array.from({ length: 8 }, (_, i) => [String(from + i), day(1)]))
+    api.indexNetflix.mockResolvedValueOnce({ code: 1, msg: '', data: { '2025': { '06': month(1) } } })
+    const w = mount(IndexNetflixItem)
+    ;(w.vm as unknown as { init(): void }).init()
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(1000)
+    const days = () => w.findAll('[data-test="timeline-day"]').map((d) => Number(d.attributes('data-day')))
+    expect(days()).toEqual([8, 7, 6, 5])
+    w.findComponent(ScrollPane).vm.$emit('bottom')
+    api.indexNetflix.mockResolvedValueOnce({ code: 1, msg: '', data: { '2025': { '06': month(11) } } })
+    w.findComponent(ScrollPane).vm.$emit('refresh')
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(days()).toEqual([18, 17, 16, 15])
   })
 
   it('a reply without a map keeps the loading cover and offers a retry', async () => {
