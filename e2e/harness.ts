@@ -180,6 +180,8 @@ export interface RecordedRequest {
   reply?: { code?: number; msg?: string; data?: unknown } | null
   /** Set when no reply came (connection refused, aborted, ...). */
   failure?: string
+  /** When it was sent (ms since the epoch, comparable with TraceEvent.at). */
+  at: number
   /** Settles when the reply has been read or the request has failed. */
   done: Promise<void>
 }
@@ -317,6 +319,7 @@ export function recordRequests(page: Page, envelopeKey: string, into: RecordedRe
       origin: u.origin,
       path: u.pathname,
       params,
+      at: Date.now(),
       done: new Promise<void>((r) => (settle = r)),
     }
     into.push(rec)

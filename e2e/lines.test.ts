@@ -89,11 +89,27 @@ describe.each(PHONES)('lines on %s', (kind) => {
     const restart = phone.trace.filter((e) => e.kind === 'start')[1]
     expect(restart.at - toast.at, why).toBeGreaterThan(1300)
     expect(phone.starts(), why).toBe(2)
-    // After the restart the splash screen discovered the published lines again.
+    // The splash screen discovered the published lines again.
     expect(phone.requests.some((r) => r.kind === 'dns'), why).toBe(true)
     const stored = await storageOf(phone.page)
     expect(stored.API_DOMAIN).toEqual(sys.urls)
     expect(stored.API_DOMAIN_INDEX).toBe(0)
+    expect(phone.appErrors()).toEqual([])
+  })
+
+  it('the last line dead with the index on it: the list is dropped without trying the others', async () => {
+    const lines = [...sys.urls, `http://${dead}`]
+    phone = await openPhone(sys, { kind, storage: { API_DOMAIN: lines, API_DOMAIN_INDEX: 2 } })
+    await phone.waitForTrace('toast', LINES_GONE, 15_000)
+    await until(() => phone!.starts() >= 2, 'a restart')
+    // Until discovery writes a new list, every call goes to the line the index named.
+    const restartAt = phone.trace.filter((e) => e.kind === 'start')[1].at
+    const discovery = phone.requests.find((r) => r.kind === 'dns')?.at ?? restartAt
+    const onOldList = phone.apiCalls().filter((r) => r.at < Math.min(discovery, restartAt))
+    expect(onOldList.length).toBeGreaterThan(0)
+    expect(onOldList.map((r) => r.origin)).toEqual(onOldList.map(() => lines[2]))
+    await waitForPage(phone.page, HOME)
+    expect((await storageOf(phone.page)).API_DOMAIN).toEqual(sys.urls)
     expect(phone.appErrors()).toEqual([])
   })
 })
