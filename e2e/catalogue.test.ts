@@ -21,7 +21,7 @@ afterEach(async () => {
   expect(errors).toEqual([])
 })
 
-async function start(kind: 'android' | 'iphone' = 'android', storage: Record<string, unknown> = {}) {
+async function start(kind: 'android' | 'iphone' = 'android', storage: Record<string, unknown> = {}, closeNotice = true) {
   phone = await openPhone(sys, { kind, storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0, ...storage } })
   phone.page.on('dialog', (d) => {
     phone?.errors.push(`dialog: ${d.message()}`)
@@ -31,8 +31,10 @@ async function start(kind: 'android' | 'iphone' = 'android', storage: Record<str
   // the notice popup of a fresh database
   const ok = phone.page.locator('[data-test="notice-ok"]')
   await ok.waitFor({ state: 'visible' })
-  await ok.tap()
-  await ok.waitFor({ state: 'hidden' })
+  if (closeNotice) {
+    await ok.tap()
+    await ok.waitFor({ state: 'hidden' })
+  }
   return { phone, page: phone.page, home }
 }
 
@@ -59,6 +61,21 @@ async function openChannelClass(page: Page) {
 }
 
 describe('home', () => {
+  it('the notice card is 70% of the screen wide, at most 300 px, and stays until "知道了"', async () => {
+    const { page } = await start('android', {}, false)
+    const card = page.locator('.van-popup:has([data-test="notice-popup"])')
+    const [notice] = sql<{ notice_link_name: string }>(sys, 'SELECT notice_link_name FROM notices WHERE popup = 1 ORDER BY created_at DESC LIMIT 1')
+    expect((await page.locator('[data-test="notice-link"]').textContent())?.trim()).toBe(notice.notice_link_name)
+    const screen = page.viewportSize()!.width
+    const width = (await card.boundingBox())!.width
+    expect(width).toBeCloseTo(Math.min(screen * 0.7, 300), 0)
+    await page.locator('.van-overlay').first().tap({ position: { x: 10, y: 10 } })
+    await new Promise((r) => setTimeout(r, 400))
+    expect(await card.isVisible()).toBe(true)
+    await page.locator('[data-test="notice-ok"]').tap()
+    await card.waitFor({ state: 'hidden' })
+  })
+
   it('shows at most 10 slides and reveals the category rows as the view is scrolled', async () => {
     const { home } = await start()
     const view = home.locator('[data-test="index-item"][data-id="0"]')
