@@ -92,6 +92,25 @@ describe('home', () => {
     expect(phone!.appErrors()).toEqual([])
   })
 
+  it('the release timeline shows the newest four days first, then three more on scrolling', async () => {
+    const { home } = await start()
+    await home.locator('[data-test="home-tab"]', { hasText: 'Netflix' }).tap()
+    const view = home.locator('[data-test="netflix-item"]')
+    const dates = sql<{ d: string; n: number }>(
+      sys,
+      "SELECT vod_pubdate AS d, COUNT(*) AS n FROM vods WHERE vod_netflix = 1 AND vod_pubdate != '' GROUP BY vod_pubdate ORDER BY vod_pubdate DESC LIMIT 7",
+    )
+    const label = (r: { d: string; n: number }) => `${Number(r.d.slice(8))}日[${r.n}部]`
+    const shownDays = async () =>
+      (await view.locator('[data-test="timeline-day"] .netflix__day-head').allTextContents()).map((t) => t.replace(/\s+/g, ''))
+    await until(async () => (await shownDays()).length === 4, 'four days')
+    expect(await shownDays()).toEqual(dates.slice(0, 4).map(label))
+    expect((await view.locator('[data-test="timeline-year"]').first().textContent())?.trim()).toBe(`${dates[0].d.slice(0, 4)}年`)
+    await scrollToEnd(view)
+    await until(async () => (await shownDays()).length === 7, 'seven days')
+    expect(await shownDays()).toEqual(dates.map(label))
+  })
+
   it.each([
     ['iphone', [0, 1, 2]],
     ['android', []],

@@ -51,6 +51,29 @@ describe('search page', () => {
     expect(w.findAll('.hot-card')).toHaveLength(1)
   })
 
+  it('hot-search entries: rank, trend by the day\'s plays, and a tap opens the title', async () => {
+    const entry = (vod_id: number, vod_hits_day: unknown) => ({ vod_id, vod_name: `v${vod_id}`, vod_hits_day })
+    api.hotSearch.mockReturnValue(
+      Promise.resolve({ code: 1, msg: '', data: [{ name: '热搜榜', list: [entry(1, 9), entry(2, 0), entry(3, '4'), entry(4, -2), entry(5, undefined)] }] }),
+    )
+    const w = await open()
+    const rows = w.findAll('[data-test="hot-entry"]')
+    expect(rows.map((r) => r.find('.hot-card__rank').text())).toEqual(['1', '2', '3', '4', '5'])
+    expect(rows.map((r) => r.find('.hot-card__rank').classes().some((c) => /--\d$/.test(c)))).toEqual([true, true, true, false, false])
+    expect(rows.map((r) => (r.find('.hot-card__trend--up').exists() ? 'up' : 'down'))).toEqual(['up', 'down', 'up', 'down', 'down'])
+    await rows[2].trigger('click')
+    const top = getCurrentPages().at(-1)!
+    expect(top.path).toMatch(/^pages\/video\//)
+    expect(top.query).toEqual({ id: '3' })
+  })
+
+  it('a first page without titles counts as nothing found', async () => {
+    api.searchList.mockImplementation(() => Promise.resolve({ code: 1, msg: '', data: { page: 1, page_total: 1, list: [] } }))
+    const w = await open()
+    await search(w, 'zz')
+    expect(shown(w, 'nothing-found')).toBe(true)
+  })
+
   it('the empty keyword does nothing; two spaces are searched and recorded as typed', async () => {
     const w = await open()
     await search(w, '')
