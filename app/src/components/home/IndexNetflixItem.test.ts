@@ -58,6 +58,18 @@ describe('release timeline', () => {
     expect(days()).toEqual([18, 17, 16, 15])
   })
 
+  it('days revealed later come below those shown, also across a new year', async () => {
+    api.indexNetflix.mockResolvedValue({ code: 1, msg: '', data: { '2024': { '12': { '30': day(1), '31': day(1) } }, '2025': { '01': { '01': day(1), '02': day(1), '03': day(1) } } } })
+    const w = mount(IndexNetflixItem)
+    ;(w.vm as unknown as { init(): void }).init()
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(1000)
+    w.findComponent(ScrollPane).vm.$emit('bottom')
+    await vi.advanceTimersByTimeAsync(1000)
+    const markers = w.findAll('[data-test="timeline-year"], [data-test="timeline-month"], [data-test="timeline-day"] .netflix__day-name')
+    expect(markers.map((m) => m.text())).toEqual(['2025年', '01月', '3日', '2日', '1日', '2024年', '12月', '31日', '30日'])
+  })
+
   it('a reply without a map keeps the loading cover and offers a retry', async () => {
     api.indexNetflix.mockResolvedValue({ code: 1, msg: '', data: [] })
     const w = mount(IndexNetflixItem)
