@@ -25,7 +25,7 @@ async function start(kind: 'android' | 'iphone' = 'android', storage: Record<str
   phone = await openPhone(sys, { kind, storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0, ...storage } })
   phone.page.on('dialog', (d) => {
     phone?.errors.push(`dialog: ${d.message()}`)
-    void d.dismiss()
+    void d.dismiss().catch(() => {})
   })
   const home = await waitForPage(phone.page, 'pages/home/index')
   // the notice popup of a fresh database

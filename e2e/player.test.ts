@@ -314,7 +314,7 @@ describe('web player', () => {
     const alerts: string[] = []
     page.on('dialog', (d) => {
       alerts.push(d.message())
-      void d.dismiss()
+      void d.dismiss().catch(() => {})
     })
     expect(await player.locator('.art-control-pip_btn').count()).toBe(ios ? 1 : 0)
     await player.tap('.art-layer-airplay_btn')
