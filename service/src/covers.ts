@@ -28,10 +28,15 @@ export function coverSvg(opts: { seed: string; label: string; sub?: string; widt
   const [a, b] = palette(opts.seed)
   const { width: w, height: h } = opts
   // Short label; Array.from keeps surrogate pairs whole.
+  // Six wide characters fit across the cover; Latin letters count about half.
   const chars = Array.from(opts.label)
-  const label = escapeXml(chars.slice(0, 6).join('') + (chars.length > 6 ? '…' : ''))
+  let room = 6
+  let n = 0
+  while (n < chars.length && room > 0) room -= chars[n++].charCodeAt(0) < 0x2e80 ? 0.6 : 1
+  const cut = room < 0 ? n - 1 : n
+  const label = escapeXml(chars.slice(0, cut).join('') + (cut < chars.length ? '…' : ''))
   const size = Math.round(Math.min(w, h) / 6)
-  const sub = opts.sub ? `<text x="50%" y="${Math.round(h * 0.62)}" font-size="${Math.round(size * 0.55)}" fill="#ffffffb0" text-anchor="middle">${escapeXml(opts.sub)}</text>` : ''
+  const sub = opts.sub ? `<text x="50%" y="${Math.round(h * 0.62)}" font-size="${Math.round(size * 0.55)}" font-family="sans-serif" fill="#ffffffb0" text-anchor="middle">${escapeXml(opts.sub)}</text>` : ''
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">` +
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${hex(a)}"/><stop offset="1" stop-color="${hex(b)}"/></linearGradient></defs>` +
     `<rect width="${w}" height="${h}" fill="url(#g)"/>` +
