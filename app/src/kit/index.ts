@@ -12,7 +12,8 @@
 // Device:     device.* (platform, deviceId, network, proxy, restart, openExternal, clipboard, volume, ...),
 //             registerVolumeControl, isOpenableUrl
 // Native:     installAttribution, nativeCall, launchCover, launchAd, updater, ads, KitAdUnit
-// Web view:   KitWebView component and helpers in kit/webview (imported from their own files)
+// Web view:   KitWebView and the helpers of kit/webview (the web player page imports kit/webview
+//             itself, so it does not pull in the whole layer)
 export * from './contract'
 export * from './platform'
 export * from './storage'
@@ -25,3 +26,5 @@ export * from './lifecycle'
 export * from './native'
 export { registerPageComponent } from './loader'
 export { default as KitAdUnit } from './KitAdUnit.vue'
+export * from './webview'
+export { default as KitWebView } from './KitWebView.vue'

@@ -33,8 +33,14 @@ function installHistory(): void {
   if (historyInstalled) return
   historyInstalled = true
   const base = location.pathname + location.search
-  history.replaceState({ kit: 'base' }, '', base)
-  history.pushState({ kit: 'guard' }, '', base)
+  // A reload lands on our guard entry with the base entry below it: reuse both
+  // rather than stacking another pair per reload.
+  if ((history.state as { kit?: string } | null)?.kit === 'guard') {
+    history.replaceState({ kit: 'guard' }, '', base)
+  } else {
+    history.replaceState({ kit: 'base' }, '', base)
+    history.pushState({ kit: 'guard' }, '', base)
+  }
   onStackChange((top) => {
     if (top) history.replaceState({ kit: 'guard' }, '', base + hashOf(top))
   })
