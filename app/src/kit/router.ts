@@ -1,6 +1,7 @@
 // The page host: creates the Vue app, mounts the stack's views and mirrors the
 // top page in the address so the browser's back button goes back.
 import { createApp, nextTick, type App, type Plugin } from 'vue'
+import './vant-styles'
 import './kit.css'
 import KitHost from './KitHost.vue'
 import { navigateBack, onStackChange, openEntryPage, topPage } from './stack'

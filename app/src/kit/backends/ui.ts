@@ -1,6 +1,5 @@
 import { createApp, h, ref } from 'vue'
 import { ActionSheet, allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
-import 'vant/lib/index.css'
 import type { ActionSheetOptions, ModalResult, ToastOptions, UiBackend } from '../contract'
 
 const toastType = (icon: ToastOptions['icon']) =>

@@ -1,0 +1,26 @@
+// Only the Vant styles the app's widgets need, instead of Vant's whole stylesheet.
+// One list for the whole app, loaded with the entry: a page that starts using another
+// widget gets its style here, and vantStyles.test.ts fails until it is added (in an
+// order where each style follows the ones it builds on, as Vant's own style files list them).
+import 'vant/lib/style/base.css'
+import 'vant/lib/action-bar/index.css'
+import 'vant/lib/badge/index.css'
+import 'vant/lib/icon/index.css'
+import 'vant/lib/cell/index.css'
+import 'vant/lib/field/index.css'
+import 'vant/lib/search/index.css'
+import 'vant/lib/loading/index.css'
+import 'vant/lib/button/index.css'
+import 'vant/lib/pull-refresh/index.css'
+import 'vant/lib/list/index.css'
+import 'vant/lib/action-bar-button/index.css'
+import 'vant/lib/overlay/index.css'
+import 'vant/lib/popup/index.css'
+import 'vant/lib/dialog/index.css'
+import 'vant/lib/toast/index.css'
+import 'vant/lib/action-sheet/index.css'
+import 'vant/lib/sticky/index.css'
+import 'vant/lib/swipe/index.css'
+import 'vant/lib/swipe-item/index.css'
+import 'vant/lib/tabs/index.css'
+import 'vant/lib/tab/index.css'
