@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
 import { installFakeKit, type FakeKit } from '@/kit/fake'
-import { getCurrentPages, reLaunch, type HttpReply, type HttpRequest } from '@/kit'
+import { getCurrentPages, reLaunch, updater, type HttpReply, type HttpRequest } from '@/kit'
 import { config } from '@/config'
 import { encrypt } from '@/utils/envelope'
 import type { AdvRecord } from '@/utils/types'
+import { launch } from './launch'
 import { createSplash, FIRST_TEXT_MS, TEXT } from './splash'
 import { AppState, createLaunchGate, type LaunchGate } from './state'
 
@@ -113,6 +114,22 @@ describe('splash with stored lines', () => {
     expect(page()).toBe('pages/home/index')
   })
 
+  it.each([
+    ['a text', '3', [3, 2, 1], 3000],
+    ['a fraction, shown in whole seconds', 2.5, [3, 2, 1], 2500],
+  ])('an advert show time that is %s counts down', async (_n, t, want, total) => {
+    AppState.advList = [ad({ adv_show_time: t })]
+    gate.open()
+    void splash.start()
+    const labels: (number | null)[] = []
+    watch(() => splash.state.remaining, (v) => void labels.push(v), { flush: 'sync', immediate: true })
+    await vi.advanceTimersByTimeAsync(FIRST_TEXT_MS + total - 1)
+    expect(labels.filter((v) => v !== null)).toEqual(want)
+    expect(page()).toBe('pages/splash/splash')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(page()).toBe('pages/home/index')
+  })
+
   it.each([[0], [undefined], ['']])('an advert with show time %j goes on after 3000 ms with no count-down', async (t) => {
     AppState.advList = [ad({ adv_show_time: t })]
     gate.open()
@@ -203,5 +220,28 @@ describe('splash without a network', () => {
     await vi.advanceTimersByTimeAsync(3000)
     expect(seen).toEqual([TEXT.starting, TEXT.initialising, TEXT.ready])
     expect(page()).toBe('pages/home/index')
+  })
+})
+
+describe('splash after the launch init failed on the last line', () => {
+  // the launch init's only line is down; its failure lands at `failAt` ms, the page starts at `startAt` ms
+  it.each([
+    ['before the page starts', 0, 20],
+    ['while the first text shows', 20, 0],
+    ['while the page waits for the gate', 400, 0],
+  ])('%s: no discovery, no second init, one restart', async (_n, failAt, startAt) => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined)
+    vi.spyOn(updater, 'check').mockResolvedValue(false)
+    seedLines()
+    kit.http.handler = () => new Promise<HttpReply>((_, fail) => setTimeout(() => fail(new TypeError('down')), failAt))
+    void launch(gate)
+    await vi.advanceTimersByTimeAsync(startAt)
+    void splash.start()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(kit.http.calls.map((c) => c.url)).toEqual(['https://a.test/api/app/init'])
+    expect(kit.device.restarts).toBe(1)
+    expect(seen).not.toContain(TEXT.checking)
+    expect(seen).not.toContain(TEXT.ready)
+    expect(page()).toBe('pages/splash/splash')
   })
 })

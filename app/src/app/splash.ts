@@ -4,7 +4,7 @@
 // with fake timers.
 import { reactive } from 'vue'
 import { device, showToast, switchTab } from '@/kit'
-import { getApiDomain, hasStoredLines } from '@/utils/request'
+import { getApiDomain, hasStoredLines, restartPending } from '@/utils/request'
 import { openAD } from '@/utils/helpers'
 import type { AdvRecord } from '@/utils/types'
 import { init } from './launch'
@@ -51,7 +51,6 @@ export function createSplash(opts: { gate?: LaunchGate } = {}) {
   }
 
   function countDown(seconds: number): void {
-    state.remaining = seconds
     const end = Date.now() + seconds * 1000
     const tick = () => {
       if (disposed) return
@@ -61,10 +60,11 @@ export function createSplash(opts: { gate?: LaunchGate } = {}) {
         goHome()
         return
       }
+      // the label shows whole seconds; wake when the current one runs out
       state.remaining = Math.ceil(ms / 1000)
-      later(tick, Math.min(1000, ms - (state.remaining - 1) * 1000))
+      later(tick, ms - (state.remaining - 1) * 1000)
     }
-    later(tick, 1000)
+    tick()
   }
 
   function showAd(ad: AdvRecord): void {
@@ -77,9 +77,13 @@ export function createSplash(opts: { gate?: LaunchGate } = {}) {
 
   async function run(): Promise<void> {
     state.progress = TEXT.starting
+    const firstStart = !hasStoredLines()
+    // without the hold the first text is replaced in the same tick and never painted
     await new Promise((r) => later(() => r(undefined), FIRST_TEXT_MS))
-    if (disposed) return
-    if (!hasStoredLines()) {
+    // a failed launch init has dropped the lines and is about to restart the app:
+    // discovery and init now would only race the restart
+    if (disposed || restartPending()) return
+    if (firstStart) {
       state.progress = TEXT.checking
       const lines = await getApiDomain()
       if (disposed) return
@@ -94,7 +98,7 @@ export function createSplash(opts: { gate?: LaunchGate } = {}) {
       state.progress = TEXT.initialising
       await gate.wait()
     }
-    if (disposed) return
+    if (disposed || restartPending()) return
     const ads = AppState.advList
     if (ads.length > 0) {
       state.progress = TEXT.loadingAd

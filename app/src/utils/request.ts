@@ -56,18 +56,23 @@ export function baseURL(): string {
   return Number.isInteger(n) && n >= 0 && n < lines.length ? lines[n] : ''
 }
 
-let restartPending = false
+let restartScheduled = false
 /** Toasts, restarts 1500 ms later and yields the failure; overlapping failures share one restart. */
 function linesFailed(): Promise<never> {
-  if (!restartPending) {
-    restartPending = true
+  if (!restartScheduled) {
+    restartScheduled = true
     showToast({ title: LINE_FAILED_TOAST, icon: 'none' })
     setTimeout(() => {
-      restartPending = false
+      restartScheduled = false
       device.restart()
     }, RESTART_DELAY)
   }
   return Promise.reject(LINE_FAILED)
+}
+
+/** True between a line failure's toast and the restart it scheduled. */
+export function restartPending(): boolean {
+  return restartScheduled
 }
 
 function badReply(why: string): Promise<never> {
