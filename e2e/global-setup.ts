@@ -30,9 +30,11 @@ function complete(dir: string): boolean {
 }
 
 export default async function setup(project: TestProject): Promise<() => void> {
+  // QF_APP_DIR runs the suite against another build of the demo app.
+  const source = process.env.QF_APP_DIR || appDist
   const problems: string[] = []
-  if (!existsSync(join(appDist, 'index.html'))) {
-    problems.push(`No built app at ${appDist}. Build it first: npm run build:demo -w app`)
+  if (!existsSync(join(source, 'index.html'))) {
+    problems.push(`No built app at ${source}. Build it first: npm run build:demo -w app`)
   }
   if (!findChromium()) {
     problems.push('No Chromium found. Install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.')
@@ -42,9 +44,9 @@ export default async function setup(project: TestProject): Promise<() => void> {
   const copy = mkdtempSync(join(tmpdir(), 'quillfen-e2e-app-'))
   for (let attempt = 0; ; attempt++) {
     rmSync(copy, { recursive: true, force: true })
-    cpSync(appDist, copy, { recursive: true })
+    cpSync(source, copy, { recursive: true })
     if (complete(copy)) break
-    if (attempt >= 20) throw new Error(`The build at ${appDist} is incomplete (a build in progress?). Rebuild it.`)
+    if (attempt >= 20) throw new Error(`The build at ${source} is incomplete (a build in progress?). Rebuild it.`)
     await new Promise((r) => setTimeout(r, 500))
   }
   project.provide('appDir', copy)
