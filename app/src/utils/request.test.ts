@@ -130,6 +130,19 @@ describe('request: code 100 ends the sign-in', () => {
     expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/user/index', 'pages/user/login'])
   })
 
+  it.each([
+    ['over a tab page', () => (reLaunch('pages/user/index'), navigateTo('pages/user/login'))],
+    ['alone on the stack', () => reLaunch('pages/user/login')],
+  ])('leaves a sign-in page already on top %s as it is (what the user typed stays)', async (_n, open) => {
+    open()
+    const before = getCurrentPages().map((p) => [p.id, p.path])
+    await request('/api/user/info', {})
+    await vi.advanceTimersByTimeAsync(0)
+    expect(kit.storage.has('user_token')).toBe(false)
+    expect(AppState.userToken).toBe('')
+    expect(getCurrentPages().map((p) => [p.id, p.path])).toEqual(before)
+  })
+
   it('upload yields code 100 without signing out', async () => {
     await upload(new File(['x'], 'a.png', { type: 'image/png' }), {})
     await vi.advanceTimersByTimeAsync(0)
@@ -240,8 +253,8 @@ describe('line discovery', () => {
   const [R1, R2] = config.resolvers
   const txt = (data: string) => ok({ Status: 0, Answer: [{ name: config.dnsName, type: 16, data }] })
 
-  /** resolver answers by resolver address; probe outcomes by host ('pass' | 'fail' | 'down' | 'number') */
-  function network(resolvers: Record<string, HttpReply | 'down'>, hosts: Record<string, 'pass' | 'fail' | 'down' | 'number'>) {
+  /** resolver answers by resolver address; probe outcomes by host ('pass' | 'fail' | 'down' | 'number' | 'newline') */
+  function network(resolvers: Record<string, HttpReply | 'down'>, hosts: Record<string, 'pass' | 'fail' | 'down' | 'number' | 'newline'>) {
     kit.http.handler = (req) => {
       for (const [r, answer] of Object.entries(resolvers)) {
         if (req.url.startsWith(r + '?')) return answer === 'down' ? down() : answer
@@ -250,6 +263,7 @@ describe('line discovery', () => {
       const outcome = hosts[host] ?? 'down'
       if (outcome === 'down') return down()
       if (outcome === 'number') return ok(200)
+      if (outcome === 'newline') return ok('200\n')
       return outcome === 'pass' ? ok('200') : ok('404 page')
     }
   }
@@ -270,6 +284,7 @@ describe('line discovery', () => {
     ['spaces around commas are trimmed', '" a.test , b.test,c.test "', { 'a.test': 'pass' }, ['a.test', 'b.test', 'c.test'], ['a.test']],
     ['an empty piece is a candidate that fails', '",b.test"', { 'b.test': 'pass' }, ['b.test'], ['', 'b.test']],
     ['a body parsed as the number 200 passes', '"a.test"', { 'a.test': 'number' }, ['a.test'], ['a.test']],
+    ['a body of 200 and a line break passes', '"a.test"', { 'a.test': 'newline' }, ['a.test'], ['a.test']],
   ] as const)('%s', async (_n, record, hosts, want, wantProbed) => {
     network({ [R1]: txt(record) }, hosts)
     const lines = want.map((h) => config.lineScheme + h)
