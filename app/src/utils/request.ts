@@ -247,7 +247,8 @@ export function candidatesOf(txt: string): string[] {
 async function probe(line: string): Promise<boolean> {
   try {
     const r = await httpRequest({ method: 'GET', url: line + '/ok.txt', timeout: TIMEOUT })
-    // a JSON-looking body arrives parsed, so "200" may be the number 200
+    // a JSON-looking body arrives parsed, so "200" may be the number 200; a static
+    // file may end in a line break
     return r.status === 200 && (r.data === 200 || (typeof r.data === 'string' && r.data.trim() === '200'))
   } catch {
     return false
