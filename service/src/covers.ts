@@ -50,6 +50,7 @@ export function encipherPicture(key: string, picture: Buffer, iv: Buffer = rando
 }
 
 const SIZES = { vod: [300, 400], topic: [600, 400], slide: [750, 360], adv: [750, 1334] } as const
+const BANNER = [750, 240] as const
 
 export function registerCovers(app: FastifyInstance, ctx: Ctx): void {
   const vodName = ctx.db.prepare('SELECT vod_name FROM vods WHERE vod_id = ?').pluck()
@@ -60,7 +61,8 @@ export function registerCovers(app: FastifyInstance, ctx: Ctx): void {
     const m = /^([a-z0-9-]{1,40})\.(svg|enc)$/.exec(file)
     if (!m || !(kind in SIZES)) return reply.code(404).send({ code: 404, msg: '图片不存在' })
     const [, name, ext] = m
-    const [w, h] = SIZES[kind as keyof typeof SIZES]
+    // Start-up advertisements fill the screen; the others are banners across a page.
+    const [w, h] = kind === 'adv' && !name.startsWith('launch') ? BANNER : SIZES[kind as keyof typeof SIZES]
     let label: string | undefined
     let sub: string | undefined
     if (kind === 'vod') label = /^\d+$/.test(name) ? (vodName.get(Number(name)) as string | undefined) : undefined
