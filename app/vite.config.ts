@@ -15,6 +15,9 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
+    // The web player page carries artplayer and hls.js in one chunk; it loads from
+    // the app's own files inside the web view, never on the app's start-up path.
+    chunkSizeWarningLimit: 800,
     rollupOptions: {
       input: {
         app: `${src}/index.html`,
