@@ -9,7 +9,7 @@ import { launchAd, launchCover } from './native'
 import { setting } from './backends/device'
 import { config } from '@/config'
 import { preloadPage } from './loader'
-import { ENTRY_PAGE } from './pages'
+import { ENTRY_PAGE, TAB_BAR } from './pages'
 
 export {
   navigateTo,
@@ -79,6 +79,8 @@ function hideCoverWhenRendered(): void {
         requestAnimationFrame(() => {
           clearTimeout(fallback)
           launchCover.hide()
+          // The first tab comes next; fetch its code while the entry page is showing.
+          void preloadPage(TAB_BAR[0].path)
         }),
       )
     })
