@@ -32,10 +32,17 @@ async function measure(url, selector, storage) {
   page.on('response', async (r) => {
     if (r.request().resourceType() === 'script') scripts.push(r.body().then((b) => gzipSync(b, { level: 9 }).length).catch(() => 0))
   })
-  const t0 = Date.now()
   await page.goto(url)
-  await page.waitForSelector(selector, { state: 'visible', timeout: 30000 })
-  const ms = Date.now() - t0
+  // Checked on every frame and timed inside the page, from the start of navigation.
+  const handle = await page.waitForFunction(
+    (sel) => {
+      const el = document.querySelector(sel)
+      return el && el.getBoundingClientRect().height > 0 ? performance.now() : false
+    },
+    selector,
+    { polling: 'raf', timeout: 30000 },
+  )
+  const ms = Math.round(await handle.jsonValue())
   const js = (await Promise.all(scripts)).reduce((a, b) => a + b, 0)
   await context.close()
   return { ms, js }
