@@ -99,23 +99,27 @@ export function installFakeKit(): FakeKit {
     loading: null,
     lastToast: () => ui.toasts[ui.toasts.length - 1]?.title ?? '',
   }
-  const dev: FakeDevice = {
-    platform: 'android',
+  // The device as a fresh fake starts, and as reset() leaves it (lists are emptied in place).
+  const deviceDefaults = () => ({
+    platform: 'android' as PlatformName,
     proxy: false,
-    network: 'wifi',
+    network: 'wifi' as NetworkType,
     deviceId: 'fake-device-0001',
     dnd: false,
     restarts: 0,
-    opened: [],
-    refused: [],
     clipboard: '',
     volume: 1,
     brightness: 1,
     orientation: null,
     fullscreen: false,
     navigationBarHidden: false,
-    saved: [],
     saveFails: false,
+  })
+  const dev: FakeDevice = {
+    ...deviceDefaults(),
+    opened: [],
+    refused: [],
+    saved: [],
     setNetwork(type) {
       dev.network = type
       const s: NetworkStatus = { isConnected: type !== 'none', networkType: type }
@@ -230,21 +234,7 @@ export function installFakeKit(): FakeKit {
       http.calls.length = 0
       Object.assign(ui, { modalAnswer: true, sheetAnswer: -1, loading: null })
       ui.toasts.length = ui.modals.length = ui.sheets.length = 0
-      Object.assign(dev, {
-        platform: 'android',
-        proxy: false,
-        network: 'wifi',
-        deviceId: 'fake-device-0001',
-        dnd: false,
-        restarts: 0,
-        clipboard: '',
-        volume: 1,
-        brightness: 1,
-        orientation: null,
-        fullscreen: false,
-        navigationBarHidden: false,
-        saveFails: false,
-      })
+      Object.assign(dev, deviceDefaults())
       dev.opened.length = dev.refused.length = dev.saved.length = 0
       netListeners.clear()
       Object.assign(ads, { watchedToEnd: true })
