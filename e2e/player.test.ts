@@ -226,8 +226,12 @@ describe('web player', () => {
     await player.waitForSelector('.art-video-player')
     await play(player)
     await waitFor(() => videoTime(player), (t) => t > 0.5)
-    await player.tap('.art-layer-fastForward_for')
-    await waitFor(() => videoTime(player), (t) => t > 5)
+    // Ten seconds forward from anywhere past the start would run off this 10 s clip's
+    // end and on to the next episode, so the seek control is used backwards from 8 s.
+    await player.evaluate(() => (document.querySelector('video')!.currentTime = 8))
+    await waitFor(() => videoTime(player), (t) => t >= 8)
+    await player.tap('.art-layer-fastForward_back')
+    await waitFor(() => videoTime(player), (t) => t < 3)
     await player.tap('.art-control-playbackRate')
     await player.locator('.xv-rate', { hasText: '1.5X' }).tap()
     await enterPageFullScreen(player)
