@@ -286,19 +286,20 @@ describe('web player', () => {
     const tap = async () => {
       const size = await player.evaluate(() => ({ w: innerWidth, h: innerHeight }))
       await swipe(player, { x: size.w * 0.15, y: size.h * 0.3 }, [])
-      await page.waitForTimeout(200)
     }
     expect(await controlsShown()).toBe(true)
     await tap()
+    // the toggle runs 100 ms after a touch; proving that none comes needs a bounded wait
+    await page.waitForTimeout(300)
     expect(await controlsShown()).toBe(true)
     await play(player)
     await tap()
-    expect(await controlsShown()).toBe(false)
+    await waitFor(controlsShown, (shown) => !shown)
     // embedded, the back button stays while the other layers hide with the controls
     expect(await player.isVisible('.art-layer-back_btn')).toBe(true)
     expect(await player.isVisible('.art-layer-fastForward_for')).toBe(false)
     await tap()
-    expect(await controlsShown()).toBe(true)
+    await waitFor(controlsShown, (shown) => shown)
     await pauseAt(player, 3)
     const messages = await recordMessages(page)
     const size = await player.evaluate(() => ({ w: innerWidth, h: innerHeight }))
