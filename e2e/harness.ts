@@ -12,6 +12,9 @@ import { appDist, findChromium } from './env'
 import { decrypt } from '../service/src/envelope'
 import { fromEnv } from '../service/src/settings'
 import { startService } from '../service/src/server'
+import { AxeLog, assertNoSeriousViolations, axeMode, formatViolations, watchA11y, type AxeMode, type AxeViolation } from './axe'
+
+export { assertNoSeriousViolations, axeMode, checkA11y, formatViolations, type AxeMode, type AxeViolation } from './axe'
 
 // ---------------------------------------------------------------------------------------------
 // The service
@@ -130,6 +133,17 @@ function getBrowser(): Promise<Browser> {
   return browser
 }
 
+// What axe found on the pages of this file's journeys, listed once at its end.
+const a11yOfFile = new AxeLog()
+afterAll(() => {
+  const all = a11yOfFile.all()
+  if (!all.length) return
+  const serious = a11yOfFile.failing().length
+  console.log(
+    `axe (QF_AXE=${axeMode()}): ${serious} serious or critical and ${all.length - serious} other rule violations\n${formatViolations(all)}`,
+  )
+})
+
 afterAll(async () => {
   const b = browser
   browser = null
@@ -200,6 +214,8 @@ export interface PhoneOptions {
   setup?: (context: BrowserContext) => Promise<unknown> | void
   /** Which line's origin serves the app (index into sys.urls), 0 by default. */
   line?: number
+  /** axe-core checks of every page shown; QF_AXE ('report' unless set) by default. */
+  axe?: AxeMode
 }
 
 export interface Phone {
@@ -222,6 +238,10 @@ export interface Phone {
   toasts(): string[]
   /** Waits until the trace holds an event of the kind whose text contains (or matches) `text`. */
   waitForTrace(kind: TraceEvent['kind'], text: string | RegExp, timeout?: number): Promise<TraceEvent>
+  /** axe violations found so far, one entry per page path and rule. */
+  a11y(): AxeViolation[]
+  /** Scans the page once more and closes it; with axe 'enforce' it then fails on serious or
+   *  critical violations of any page the journey showed. */
   close(): Promise<void>
 }
 
@@ -387,6 +407,8 @@ export async function openPhone(sys: System, opts: PhoneOptions): Promise<Phone>
     void d.dismiss().catch(() => {})
   })
   const requests = recordRequests(page, sys.envelopeKey)
+  const axe = watchA11y(page, { mode: opts.axe ?? axeMode(), origins: sys.urls })
+  events.on('trace', (ev: TraceEvent) => ev.kind === 'page' && axe.pageChanged())
   await opts.setup?.(context)
 
   const matches = (ev: TraceEvent, kind: TraceEvent['kind'], text: string | RegExp) =>
@@ -422,8 +444,16 @@ export async function openPhone(sys: System, opts: PhoneOptions): Promise<Phone>
         events.on('trace', on)
       })
     },
+    a11y: () => axe.log.all(),
     async close() {
-      await context.close().catch(() => {})
+      let found: AxeViolation[]
+      try {
+        found = await axe.finish()
+      } finally {
+        await context.close().catch(() => {})
+      }
+      a11yOfFile.add(found)
+      if (axe.mode === 'enforce') assertNoSeriousViolations(found)
     },
   }
   const base = sys.urls[opts.line ?? 0]
