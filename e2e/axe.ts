@@ -8,7 +8,8 @@ import type { Frame, Page } from 'playwright-core'
  *  critical violations; `QF_AXE=off` skips the scans. */
 export type AxeMode = 'off' | 'report' | 'enforce'
 
-export function axeMode(value = process.env.QF_AXE): AxeMode {
+export function axeMode(env: Record<string, string | undefined> = process.env): AxeMode {
+  const value = env.QF_AXE
   const v = (value ?? '').trim().toLowerCase()
   if (v === 'off' || v === 'enforce' || v === 'report') return v
   if (v) throw new Error(`QF_AXE must be report, enforce or off, not "${value}"`)

@@ -191,9 +191,9 @@ describe('axe checks', () => {
   })
 
   it('reads its mode from QF_AXE, report unless set', () => {
-    expect([undefined, '', 'report', 'enforce', ' Enforce ', 'off'].map((v) => axeMode(v))).toEqual([
+    expect([undefined, '', 'report', 'enforce', ' Enforce ', 'off'].map((v) => axeMode({ QF_AXE: v }))).toEqual([
       'report', 'report', 'report', 'enforce', 'enforce', 'off',
     ])
-    expect(() => axeMode('strict')).toThrow(/QF_AXE/)
+    expect(() => axeMode({ QF_AXE: 'strict' })).toThrow(/QF_AXE/)
   })
 })
