@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { encrypt } from '../service/src/envelope'
-import { axeMode, deadHost, openPhone, sql, startSystem, storageOf, until, type Phone, type System } from './harness'
+import { axeMode, deadHost, openPhone, sql, startSystem, storageOf, takeA11yFailure, until, type Phone, type System } from './harness'
 
 let sys: System
 let dead: string
@@ -165,10 +165,9 @@ describe('axe checks', () => {
   it('fails an enforcing journey on serious and critical violations, naming rule, page and element, frames included', async () => {
     const phone = await open('bad.html', 'enforce')
     await frameLoaded(phone)
-    const failure = await phone.close().then(
-      () => null,
-      (e: Error) => e.message,
-    )
+    await phone.close()
+    // what the harness throws after this test; taken here so the test can look at it
+    const failure = takeA11yFailure()?.message
     expect(failure).toMatch(/critical button-name \(1\)/)
     expect(failure).toContain('#nameless')
     expect(failure).toMatch(/serious color-contrast \(1\)[^\n]*\n\s+#faint\s+<p id="faint"/)
@@ -178,7 +177,8 @@ describe('axe checks', () => {
   it('only lists them in report mode, and never fails on moderate ones', async () => {
     const reported = await open('bad.html', 'report')
     await frameLoaded(reported)
-    await expect(reported.close()).resolves.toBeUndefined()
+    await reported.close()
+    expect(takeA11yFailure()).toBeNull()
     expect(reported.a11y().map((v) => `${v.page} ${v.impact} ${v.rule}`).sort()).toEqual([
       'pages/demo/bad critical button-name',
       'pages/demo/bad serious color-contrast',
@@ -186,7 +186,8 @@ describe('axe checks', () => {
     ])
 
     const moderate = await open('moderate.html', 'enforce')
-    await expect(moderate.close()).resolves.toBeUndefined()
+    await moderate.close()
+    expect(takeA11yFailure()).toBeNull()
     expect(moderate.a11y().map((v) => [v.impact, v.rule])).toContainEqual(['moderate', 'region'])
   })
 

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { EventEmitter } from 'node:events'
 import Database from 'better-sqlite3'
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core'
-import { afterAll, inject } from 'vitest'
+import { afterAll, afterEach, inject } from 'vitest'
 import { appDist, findChromium } from './env'
 import { decrypt } from '../service/src/envelope'
 import { fromEnv } from '../service/src/settings'
@@ -133,15 +133,40 @@ function getBrowser(): Promise<Browser> {
   return browser
 }
 
-// What axe found on the pages of this file's journeys, listed once at its end.
+// What axe found on the pages of this file's journeys, listed once at its end; what enforcing
+// phones found fails the test after it ran (a throw from close() in a finally block would hide
+// the journey's own failure).
 const a11yOfFile = new AxeLog()
+let a11yOwed = new AxeLog()
+
+/** The failure that the serious or critical findings of enforcing phones closed since the last
+ *  call amount to, or null; clears them. The harness checks after each test and each file. */
+export function takeA11yFailure(): Error | null {
+  const owed = a11yOwed.all()
+  a11yOwed = new AxeLog()
+  try {
+    assertNoSeriousViolations(owed)
+    return null
+  } catch (e) {
+    return e as Error
+  }
+}
+
+afterEach(() => {
+  const failure = takeA11yFailure()
+  if (failure) throw failure
+})
+
 afterAll(() => {
   const all = a11yOfFile.all()
-  if (!all.length) return
-  const serious = a11yOfFile.failing().length
-  console.log(
-    `axe (QF_AXE=${axeMode()}): ${serious} serious or critical and ${all.length - serious} other rule violations\n${formatViolations(all)}`,
-  )
+  if (all.length) {
+    const serious = a11yOfFile.failing().length
+    console.log(
+      `axe (QF_AXE=${axeMode()}): ${serious} serious or critical and ${all.length - serious} other rule violations\n${formatViolations(all)}`,
+    )
+  }
+  const failure = takeA11yFailure()
+  if (failure) throw failure
 })
 
 afterAll(async () => {
@@ -240,8 +265,8 @@ export interface Phone {
   waitForTrace(kind: TraceEvent['kind'], text: string | RegExp, timeout?: number): Promise<TraceEvent>
   /** axe violations found so far, one entry per page path and rule. */
   a11y(): AxeViolation[]
-  /** Scans the page once more and closes it; with axe 'enforce' it then fails on serious or
-   *  critical violations of any page the journey showed. */
+  /** Scans the page once more and closes it. With axe 'enforce', serious or critical violations of
+   *  any page the journey showed then fail the test (or, closed in afterAll, the file). */
   close(): Promise<void>
 }
 
@@ -453,7 +478,7 @@ export async function openPhone(sys: System, opts: PhoneOptions): Promise<Phone>
         await context.close().catch(() => {})
       }
       a11yOfFile.add(found)
-      if (axe.mode === 'enforce') assertNoSeriousViolations(found)
+      if (axe.mode === 'enforce') a11yOwed.add(found.filter((v) => v.impact === 'critical' || v.impact === 'serious'))
     },
   }
   const base = sys.urls[opts.line ?? 0]
