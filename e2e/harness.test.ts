@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { encrypt } from '../service/src/envelope'
-import { deadHost, openPhone, sql, startSystem, storageOf, until, type System } from './harness'
+import { axeMode, deadHost, openPhone, sql, startSystem, storageOf, takeA11yFailure, until, type Phone, type System } from './harness'
 
 let sys: System
 let dead: string
@@ -88,6 +88,7 @@ describe('openPhone', () => {
     const phone = await openPhone(sys, {
       kind: 'android',
       path: 'fixture.html',
+      axe: 'off',
       setup: (context) => context.route('**/fixture.html', (r) => r.fulfill({ contentType: 'text/html', body: html })),
     })
     try {
@@ -129,5 +130,71 @@ describe('openPhone', () => {
     } finally {
       await phone.close()
     }
+  })
+})
+
+describe('axe checks', () => {
+  // Known faults: an icon button without a name (critical), grey-on-white text (serious) and,
+  // in a child frame like the web player's, an image without alt text (critical). Text outside
+  // any landmark is only moderate.
+  const pages: Record<string, string> = {
+    'bad.html': `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>坏</title><body>
+      <main data-page="pages/demo/bad"><h1>演示</h1>
+        <button id="nameless"><svg width="16" height="16"></svg></button>
+        <p id="faint" style="color:#bbb;background:#fff">播放次数</p>
+        <iframe title="播放器" src="frame.html"></iframe>
+      </main></body></html>`,
+    'frame.html': `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>播放器</title><body>
+      <main><h1>播放器</h1><img id="poster" src="data:image/gif;base64,R0lGODlhAQABAAAAACw="></main></body></html>`,
+    'moderate.html': `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>中</title><body>
+      <div data-page="pages/demo/moderate"><p>没有地标的文字</p></div></body></html>`,
+  }
+  const open = (name: string, axe: 'report' | 'enforce') =>
+    openPhone(sys, {
+      kind: 'android',
+      path: `a11y/${name}`,
+      axe,
+      setup: (context) =>
+        context.route('**/a11y/*.html', (r) =>
+          r.fulfill({ contentType: 'text/html', body: pages[new URL(r.request().url()).pathname.split('/').pop()!] }),
+        ),
+    })
+  const frameLoaded = (phone: Phone) =>
+    until(() => phone.page.frames().some((f) => f.url().endsWith('/a11y/frame.html')), 'the child frame')
+
+  it('fails an enforcing journey on serious and critical violations, naming rule, page and element, frames included', async () => {
+    const phone = await open('bad.html', 'enforce')
+    await frameLoaded(phone)
+    await phone.close()
+    // what the harness throws after this test; taken here so the test can look at it
+    const failure = takeA11yFailure()?.message
+    expect(failure).toMatch(/critical button-name \(1\)/)
+    expect(failure).toContain('#nameless')
+    expect(failure).toMatch(/serious color-contrast \(1\)[^\n]*\n\s+#faint\s+<p id="faint"/)
+    expect(failure).toMatch(/pages\/demo\/bad › frame \/a11y\/frame\.html\n\s+critical image-alt \(1\)[^\n]*\n\s+#poster/)
+  })
+
+  it('only lists them in report mode, and never fails on moderate ones', async () => {
+    const reported = await open('bad.html', 'report')
+    await frameLoaded(reported)
+    await reported.close()
+    expect(takeA11yFailure()).toBeNull()
+    expect(reported.a11y().map((v) => `${v.page} ${v.impact} ${v.rule}`).sort()).toEqual([
+      'pages/demo/bad critical button-name',
+      'pages/demo/bad serious color-contrast',
+      'pages/demo/bad › frame /a11y/frame.html critical image-alt',
+    ])
+
+    const moderate = await open('moderate.html', 'enforce')
+    await moderate.close()
+    expect(takeA11yFailure()).toBeNull()
+    expect(moderate.a11y().map((v) => [v.impact, v.rule])).toContainEqual(['moderate', 'region'])
+  })
+
+  it('reads its mode from QF_AXE, report unless set', () => {
+    expect([undefined, '', 'report', 'enforce', ' Enforce ', 'off'].map((v) => axeMode({ QF_AXE: v }))).toEqual([
+      'report', 'report', 'report', 'enforce', 'enforce', 'off',
+    ])
+    expect(() => axeMode({ QF_AXE: 'strict' })).toThrow(/QF_AXE/)
   })
 })

@@ -7,11 +7,14 @@ import { join } from 'node:path'
 import { EventEmitter } from 'node:events'
 import Database from 'better-sqlite3'
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core'
-import { afterAll, inject } from 'vitest'
+import { afterAll, afterEach, inject } from 'vitest'
 import { appDist, findChromium } from './env'
 import { decrypt } from '../service/src/envelope'
 import { fromEnv } from '../service/src/settings'
 import { startService } from '../service/src/server'
+import { AxeLog, assertNoSeriousViolations, axeMode, formatViolations, watchA11y, type AxeMode, type AxeViolation } from './axe'
+
+export { assertNoSeriousViolations, axeMode, checkA11y, formatViolations, type AxeMode, type AxeViolation } from './axe'
 
 // ---------------------------------------------------------------------------------------------
 // The service
@@ -130,6 +133,42 @@ function getBrowser(): Promise<Browser> {
   return browser
 }
 
+// What axe found on the pages of this file's journeys, listed once at its end; what enforcing
+// phones found fails the test after it ran (a throw from close() in a finally block would hide
+// the journey's own failure).
+const a11yOfFile = new AxeLog()
+let a11yOwed = new AxeLog()
+
+/** The failure that the serious or critical findings of enforcing phones closed since the last
+ *  call amount to, or null; clears them. The harness checks after each test and each file. */
+export function takeA11yFailure(): Error | null {
+  const owed = a11yOwed.all()
+  a11yOwed = new AxeLog()
+  try {
+    assertNoSeriousViolations(owed)
+    return null
+  } catch (e) {
+    return e as Error
+  }
+}
+
+afterEach(() => {
+  const failure = takeA11yFailure()
+  if (failure) throw failure
+})
+
+afterAll(() => {
+  const all = a11yOfFile.all()
+  if (all.length) {
+    const serious = a11yOfFile.failing().length
+    console.log(
+      `axe (QF_AXE=${axeMode()}): ${serious} serious or critical and ${all.length - serious} other rule violations\n${formatViolations(all)}`,
+    )
+  }
+  const failure = takeA11yFailure()
+  if (failure) throw failure
+})
+
 afterAll(async () => {
   const b = browser
   browser = null
@@ -200,6 +239,8 @@ export interface PhoneOptions {
   setup?: (context: BrowserContext) => Promise<unknown> | void
   /** Which line's origin serves the app (index into sys.urls), 0 by default. */
   line?: number
+  /** axe-core checks of every page shown; QF_AXE ('report' unless set) by default. */
+  axe?: AxeMode
 }
 
 export interface Phone {
@@ -222,6 +263,10 @@ export interface Phone {
   toasts(): string[]
   /** Waits until the trace holds an event of the kind whose text contains (or matches) `text`. */
   waitForTrace(kind: TraceEvent['kind'], text: string | RegExp, timeout?: number): Promise<TraceEvent>
+  /** axe violations found so far, one entry per page path and rule. */
+  a11y(): AxeViolation[]
+  /** Scans the page once more and closes it. With axe 'enforce', serious or critical violations of
+   *  any page the journey showed then fail the test (or, closed in afterAll, the file). */
   close(): Promise<void>
 }
 
@@ -387,6 +432,8 @@ export async function openPhone(sys: System, opts: PhoneOptions): Promise<Phone>
     void d.dismiss().catch(() => {})
   })
   const requests = recordRequests(page, sys.envelopeKey)
+  const axe = watchA11y(page, { mode: opts.axe ?? axeMode(), origins: sys.urls })
+  events.on('trace', (ev: TraceEvent) => ev.kind === 'page' && axe.pageChanged())
   await opts.setup?.(context)
 
   const matches = (ev: TraceEvent, kind: TraceEvent['kind'], text: string | RegExp) =>
@@ -422,8 +469,16 @@ export async function openPhone(sys: System, opts: PhoneOptions): Promise<Phone>
         events.on('trace', on)
       })
     },
+    a11y: () => axe.log.all(),
     async close() {
-      await context.close().catch(() => {})
+      let found: AxeViolation[]
+      try {
+        found = await axe.finish()
+      } finally {
+        await context.close().catch(() => {})
+      }
+      a11yOfFile.add(found)
+      if (axe.mode === 'enforce') a11yOwed.add(found.filter((v) => v.impact === 'critical' || v.impact === 'serious'))
     },
   }
   const base = sys.urls[opts.line ?? 0]
