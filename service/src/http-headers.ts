@@ -57,16 +57,18 @@ export const PLAYER_CSP = csp({
   'form-action': ["'none'"],
 })
 
-/**
- * Everything that is not a page of the app: API replies, media, covers (SVG can carry script
- * when opened on its own), uploads. Nothing may load or run, and the document gets an opaque
- * origin.
- */
-export const RESOURCE_CSP = "default-src 'none'; frame-ancestors 'self'; sandbox"
+/** SVG pictures (covers) can carry script when opened on their own: nothing runs, and the
+ *  document gets an opaque origin. */
+export const SVG_CSP = "default-src 'none'; frame-ancestors 'self'; sandbox"
+
+/** The development page (demo builds): the app's policy, plus frames of other loopback origins
+ *  next to the player, which is how its checks of a message's origin are tried. */
+export const DEV_CSP = APP_CSP.replace("frame-src 'self'", "frame-src 'self' http://127.0.0.1:* http://localhost:*")
 
 /** Pages of the built app by their path inside it; other HTML files get the app's policy. */
 export function pagePolicy(file: string): string {
-  return file.replace(/\\/g, '/') === 'static/html/player.html' ? PLAYER_CSP : APP_CSP
+  const rel = file.replace(/\\/g, '/')
+  return rel === 'static/html/player.html' ? PLAYER_CSP : rel === 'dev/player.html' ? DEV_CSP : APP_CSP
 }
 
 // Vite names every emitted asset <name>-<8-character hash>.<ext> under assets/.
@@ -85,11 +87,19 @@ export async function registerHttpHeaders(app: FastifyInstance): Promise<void> {
   await app.register(helmet, {
     // Chosen per response below: the app's pages set theirs when served.
     contentSecurityPolicy: false,
+    frameguard: false,
     // Covers, media and uploads are loaded by the app from other lines, i.e. other origins.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   })
+  // Only documents can be framed or run anything: the app's pages (their policy set where they
+  // are served) and SVG pictures. Text, JSON, media and other pictures are left frameable, so
+  // e.g. another origin's test page can show the probe file.
   app.addHook('onSend', async (_req, reply, payload) => {
-    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', RESOURCE_CSP)
+    const type = String(reply.getHeader('content-type') ?? '')
+    const page = type.startsWith('text/html')
+    if (!page && !type.startsWith('image/svg+xml')) return payload
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', page ? APP_CSP : SVG_CSP)
+    reply.header('x-frame-options', 'SAMEORIGIN')
     return payload
   })
   await app.register(compress, {
