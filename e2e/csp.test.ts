@@ -48,6 +48,13 @@ async function tryInjections(target: Page | Frame, otherOrigin: string): Promise
   }, otherOrigin)
 }
 
+/** The first frame of the page that passes `test`, once there is one. */
+async function frameWhere(page: Page, what: string, test: (f: Frame) => boolean): Promise<Frame> {
+  const frame = await until(() => page.frames().find(test), what)
+  if (!frame) throw new Error(`no ${what}`)
+  return frame
+}
+
 const expected = (other: string) => ['script-src-attr inline', 'script-src-elem inline', `script-src-elem ${other}/ok.txt`].sort()
 
 /** Every console error is the browser's report of one of the refusals. */
@@ -69,10 +76,7 @@ describe('content security policy', () => {
 
   it('the web player page runs none of them either, and still plays', async () => {
     phone = await openPhone(sys, { kind: 'android', path: 'dev/player.html' })
-    const player = await until(
-      () => phone?.page.frames().find((f) => f.url().includes('/static/html/player.html')),
-      'the player page',
-    )
+    const player = await frameWhere(phone.page, 'player page', (f) => f.url().includes('/static/html/player.html'))
     await player.waitForSelector('.art-video-player')
     await player.evaluate(() => document.querySelector('video')?.play())
     await until(async () => ((await player.evaluate(() => document.querySelector('video')?.currentTime)) ?? 0) > 0.2, 'playback')
@@ -91,7 +95,8 @@ describe('content security policy', () => {
       phone = await openPhone(sys, { kind: 'android', path: 'ok.txt' })
       await phone.page.goto(`http://127.0.0.1:${(site.address() as AddressInfo).port}/`)
       // The refused frame shows the browser's error page, never the app.
-      const frame = await until(() => phone?.page.frames().find((f) => f !== phone?.page.mainFrame() && f.url() !== 'about:blank'), 'the frame')
+      const top = phone.page.mainFrame()
+      const frame = await frameWhere(phone.page, 'frame', (f) => f !== top && f.url() !== 'about:blank')
       expect(frame.url()).toMatch(/^chrome-error:/)
       expect(await frame.evaluate(() => !!document.querySelector('#app')).catch(() => false)).toBe(false)
     } finally {
