@@ -26,8 +26,9 @@ const COMMON: Policy = {
 /** The app shell (and the development page that hosts the player on its own). */
 export const APP_CSP = csp({
   ...COMMON,
-  // Vite adds each chunk's stylesheet as a <link>; Vue and Vant set style attributes.
-  'style-src': ["'self'", "'unsafe-inline'"],
+  // Vite adds each chunk's stylesheet as a <link>; Vue and Vant set styles through the
+  // element's style object, which the policy does not govern.
+  'style-src': ["'self'"],
   // Enciphered covers are shown as blob: addresses, small pictures of the build as data:.
   'img-src': ["'self'", 'data:', 'blob:', ...ANY_HOST],
   // Vant's icon font is inlined as data:.

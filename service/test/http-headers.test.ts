@@ -92,7 +92,9 @@ describe('security headers', () => {
     expect(d.get('object-src')).toEqual(["'none'"])
     expect(d.get('base-uri')).toEqual(["'self'"])
     for (const [name, sources] of d) {
-      if (name === 'style-src') continue
+      // artplayer injects a <style> element and inline styles; the app sets styles only
+      // through the style object, which the policy does not govern.
+      if (name === 'style-src' && policy === PLAYER_CSP) continue
       expect(sources, name).not.toContain("'unsafe-inline'")
       expect(sources, name).not.toContain("'unsafe-eval'")
     }
