@@ -12,7 +12,7 @@ const csp = (policy: Policy) =>
 
 // Lines are found at run time (a DNS record, then kept in storage), and the addresses the
 // service hands out (covers, media, advertisements) point at those lines, so data may come
-// from any http(s) host. Code, styles, frames and workers come from the app's own files only.
+// from any http(s) host. Scripts, frames and workers come from the app's own files only.
 const ANY_HOST = ['http:', 'https:']
 
 const COMMON: Policy = {
