@@ -1,8 +1,19 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
+
+// Vant's icon font falls back to a copy on a third-party CDN; the inlined WOFF2 serves every
+// web view the app runs in, and the pages' content security policy allows fonts from the
+// app alone (browsers report the blocked source even when it is never used).
+const noRemoteIconFont: Plugin = {
+  name: 'qf-no-remote-icon-font',
+  transform(code, id) {
+    if (!/[\\/]vant[\\/].*icon[\\/]index\.css$/.test(id)) return null
+    return code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, '')
+  },
+}
 
 // Multi-page build: the app shell, the web player page it embeds, and (outside
 // production) a development page that hosts the player bridge on its own.
@@ -10,7 +21,7 @@ export default defineConfig(({ mode }) => ({
   root: src,
   base: './',
   envDir: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [vue()],
+  plugins: [vue(), noRemoteIconFont],
   resolve: { alias: { '@': src } },
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),

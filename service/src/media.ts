@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { existsSync } from 'node:fs'
 import path from 'node:path'
 import type { Ctx } from './protocol'
 
@@ -11,7 +10,7 @@ export const MEDIA_TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
 }
 
-/** Clips under /media/ (byte ranges come from @fastify/static) and the built app at /. */
+/** Clips under /media/ (byte ranges come from @fastify/static). */
 export async function registerStatic(app: FastifyInstance, ctx: Ctx): Promise<void> {
   await app.register(fastifyStatic, {
     root: ctx.settings.mediaDir,
@@ -25,14 +24,4 @@ export async function registerStatic(app: FastifyInstance, ctx: Ctx): Promise<vo
       if (type) res.header('content-type', type)
     },
   })
-
-  const appDir = ctx.settings.appDir
-  const index = path.join(appDir, 'index.html')
-  if (existsSync(index)) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: true, index: ['index.html'] })
-  } else {
-    app.get('/', async (_req, reply) =>
-      reply.type('text/plain; charset=utf-8').send('The app is not built yet. Run "npm run build:demo -w app" (or "npm start"), then reload this page.\n'),
-    )
-  }
 }

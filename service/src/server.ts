@@ -10,6 +10,8 @@ import { defaults, type Settings } from './settings'
 import { registerDns } from './dns'
 import { registerCovers } from './covers'
 import { registerStatic } from './media'
+import { registerAppFiles } from './app-files'
+import { registerHttpHeaders } from './http-headers'
 import { OPERATION_PATHS } from './routes/paths'
 import { appOps } from './routes/app'
 import { catalogueOps } from './routes/catalogue'
@@ -40,6 +42,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const app = Fastify({ logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false, bodyLimit: 1 << 20 })
   if (!givenDb) app.addHook('onClose', async () => db.close())
 
+  // First, so its hooks cover every route declared below.
+  await registerHttpHeaders(app)
   await app.register(cors, { origin: (origin, cb) => cb(null, !origin || LOOPBACK_ORIGIN.test(origin)) })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 10 << 20, files: 1, fields: 10 } })
@@ -77,6 +81,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   await registerUpload(app, ctx)
   registerQrcode(app, ctx)
   await registerStatic(app, ctx)
+  await registerAppFiles(app, ctx)
   return app
 }
 

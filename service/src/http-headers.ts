@@ -1,0 +1,112 @@
+import type { FastifyInstance } from 'fastify'
+import helmet from '@fastify/helmet'
+import compress from '@fastify/compress'
+import { constants as zlib } from 'node:zlib'
+
+type Policy = Record<string, string[]>
+
+const csp = (policy: Policy) =>
+  Object.entries(policy)
+    .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+    .join('; ')
+
+// Lines are found at run time (a DNS record, then kept in storage), and the addresses the
+// service hands out (covers, media, advertisements) point at those lines, so data may come
+// from any http(s) host. Scripts, frames and workers come from the app's own files only.
+const ANY_HOST = ['http:', 'https:']
+
+const COMMON: Policy = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'frame-ancestors': ["'self'"],
+}
+
+/** The app shell (and the development page that hosts the player on its own). */
+export const APP_CSP = csp({
+  ...COMMON,
+  // Vite adds each chunk's stylesheet as a <link>; Vue and Vant set styles through the
+  // element's style object, which the policy does not govern.
+  'style-src': ["'self'"],
+  // Enciphered covers are shown as blob: addresses, small pictures of the build as data:.
+  'img-src': ["'self'", 'data:', 'blob:', ...ANY_HOST],
+  // Vant's icon font is inlined as data:.
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'", ...ANY_HOST],
+  'media-src': ["'none'"],
+  'worker-src': ["'none'"],
+  // The web player page, shown in an iframe.
+  'frame-src': ["'self'"],
+  'form-action': ["'none'"],
+})
+
+/** The web player page: artplayer + hls.js, framed by the app. */
+export const PLAYER_CSP = csp({
+  ...COMMON,
+  // artplayer injects its stylesheet as a <style> element and positions layers inline.
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:', ...ANY_HOST],
+  'font-src': ["'self'", 'data:'],
+  // hls.js fetches playlists and segments and feeds the video element a MediaSource (blob:);
+  // an MP4 plays from its address directly.
+  'connect-src': ["'self'", ...ANY_HOST],
+  'media-src': ["'self'", 'blob:', ...ANY_HOST],
+  // hls.js runs its transmuxer in a worker made from a blob.
+  'worker-src': ["'self'", 'blob:'],
+  'frame-src': ["'none'"],
+  'form-action': ["'none'"],
+})
+
+/** SVG pictures (covers) can carry script when opened on their own: nothing runs, and the
+ *  document gets an opaque origin. */
+export const SVG_CSP = "default-src 'none'; frame-ancestors 'self'; sandbox"
+
+/** The development page (demo builds): the app's policy, plus frames of other loopback origins
+ *  next to the player, which is how its checks of a message's origin are tried. */
+export const DEV_CSP = APP_CSP.replace("frame-src 'self'", "frame-src 'self' http://127.0.0.1:* http://localhost:*")
+
+/** Pages of the built app by their path inside it; other HTML files get the app's policy. */
+export function pagePolicy(file: string): string {
+  const rel = file.replace(/\\/g, '/')
+  return rel === 'static/html/player.html' ? PLAYER_CSP : rel === 'dev/player.html' ? DEV_CSP : APP_CSP
+}
+
+// Vite names every emitted asset <name>-<8-character hash>.<ext> under assets/.
+const HASHED_ASSET = /^assets\/[^/]+-[\w-]{8}\.\w+$/
+
+/** Hashed assets never change under their name; everything else is revalidated on each use. */
+export function appCacheControl(file: string): string {
+  return HASHED_ASSET.test(file.replace(/\\/g, '/')) ? 'public, max-age=31536000, immutable' : 'no-cache'
+}
+
+// Media stays as stored, so byte ranges always address the file itself (@fastify/compress
+// also leaves 206 replies alone).
+const COMPRESSIBLE = /^(text\/(html|css|javascript|plain)|application\/(javascript|json|dns-json|manifest\+json)|image\/svg\+xml)\b/
+
+export async function registerHttpHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, {
+    // Chosen per response below: the app's pages set theirs when served.
+    contentSecurityPolicy: false,
+    frameguard: false,
+    // Covers, media and uploads are loaded by the app from other lines, i.e. other origins.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  })
+  // Only documents can be framed or run anything: the app's pages (their policy set where they
+  // are served) and SVG pictures. Text, JSON, media and other pictures are left frameable, so
+  // e.g. another origin's test page can show the probe file.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '')
+    const page = type.startsWith('text/html')
+    if (!page && !type.startsWith('image/svg+xml')) return payload
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', page ? APP_CSP : SVG_CSP)
+    reply.header('x-frame-options', 'SAMEORIGIN')
+    return payload
+  })
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    customTypes: COMPRESSIBLE,
+    // Quality 5 compresses the 760 kB player chunk in ~25 ms (11 takes 1.5 s) for ~10 % more bytes.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+  })
+}
