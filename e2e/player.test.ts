@@ -160,8 +160,9 @@ describe('web player', () => {
     // the last episode has no next control, and its end still posts "videoNext"
     await player.waitForSelector('.art-layer-state_image')
     expect(await player.locator('.art-control-next').count()).toBe(0)
-    // the new player starts embedded while the app stays full screen until asked
-    expect(await player.locator('.art-fullscreen-web').count()).toBe(0)
+    // the app is still in full screen: the new player starts in page full screen with it
+    await player.waitForSelector('.art-video-player.art-fullscreen-web')
+    expect(await player.isVisible('.art-layer-share_btn')).toBe(true)
     await page.evaluate(() => (document.querySelector('[data-embed]') as HTMLButtonElement).click())
     await waitFor(() => page.evaluate(() => document.querySelector('iframe')!.getBoundingClientRect().height), (h) => h < 300)
     await page.fill('[data-saved]', '9.6')
@@ -268,14 +269,18 @@ describe('web player', () => {
     expect(await videoTime(player)).toBeCloseTo(5.5, 1)
     // a swipe that starts vertical keeps changing the level even when it drifts sideways
     const messages = await recordMessages(page)
-    const right = { x: size.w * 0.75, y: size.h * 0.8 }
-    await swipe(player, right, [...Array(15)].map((_, i) => ({ dx: i > 10 ? 30 : 0, dy: -10 })), 20)
+    const right = { x: size.w * 0.75, y: size.h * 0.2 }
+    await swipe(player, right, [...Array(15)].map((_, i) => ({ dx: i > 10 ? 30 : 0, dy: 10 })), 20)
     expect(await videoTime(player)).toBeCloseTo(5.5, 1)
     const all = await messages()
     const changes = all.filter((m) => m.data.action === 'volumeChange')
     expect(changes.length).toBeGreaterThanOrEqual(2)
     expect(changes.every((m) => m.data.type === 'volume' && /^\d\.\d\d$/.test(String(m.data.rate)))).toBe(true)
-    for (let i = 1; i < changes.length; i++) expect(changes[i].at - changes[i - 1].at).toBeGreaterThan(95)
+    // throttled while the finger moves; lifting it sends the level the panel ended at
+    const moving = changes.slice(0, -1)
+    for (let i = 1; i < moving.length; i++) expect(moving[i].at - moving[i - 1].at).toBeGreaterThan(95)
+    // from the device volume 1, down by 150 px of the page's height
+    expect(changes.at(-1)!.data.rate).toBe((1 - 150 / size.h).toFixed(2))
     expect(all.some((m) => m.data.action === 'getVolumeInfo')).toBe(true)
   })
 

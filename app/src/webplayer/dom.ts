@@ -12,6 +12,7 @@ export function textEl(tag: string, text: string, className?: string): HTMLEleme
   const el = document.createElement(tag)
   el.textContent = text
   if (className) el.className = className
+  if (el instanceof HTMLButtonElement) el.type = 'button'
   return el
 }
 
@@ -21,4 +22,34 @@ export function setShown(el: HTMLElement | undefined | null, shown: boolean): vo
 
 export function isShown(el: HTMLElement | undefined | null): boolean {
   return !!el && el.style.display !== 'none'
+}
+
+const ACTIVATE_KEYS = new Set(['Enter', ' ', 'Spacebar'])
+
+/**
+ * Makes an element that the player listens to for clicks work as a button: focusable,
+ * named, and activated by Enter and Space (which then do not reach the page's shortcuts).
+ */
+export function asButton(el: HTMLElement | undefined | null, label: string): void {
+  if (!el) return
+  el.setAttribute('role', 'button')
+  el.tabIndex = 0
+  el.setAttribute('aria-label', label)
+  if (el.dataset.qfButton) return
+  el.dataset.qfButton = '1'
+  el.addEventListener('keydown', (ev) => {
+    if (!ACTIVATE_KEYS.has(ev.key) || ev.target !== el) return
+    ev.preventDefault()
+    ev.stopPropagation()
+    el.click()
+  })
+}
+
+/** The time as the player shows it: m:ss, or h:mm:ss from an hour. */
+export function clock(seconds: number): string {
+  const t = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0
+  const h = Math.floor(t / 3600)
+  const m = Math.floor((t % 3600) / 60)
+  const s = String(t % 60).padStart(2, '0')
+  return h ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`
 }

@@ -10,18 +10,23 @@ import { playM3u8 } from './hls'
 import { TouchPlugin } from './TouchPlugin'
 import { XVodPlugin } from './XVodPlugin'
 import { buildPlayerOption } from './playerOption'
+import { recordFullscreenListeners } from './documentListeners'
 import './player.css'
 
 Artplayer.NOTICE_TIME = 0
 Artplayer.LOG_VERSION = false
 Artplayer.CONTEXTMENU = false
 Artplayer.CONTROL_HIDE_TIME = 5001
+// artplayer reloads a failed address five times a second apart, each reload another
+// error for the app; a failed episode is reported once and retried by the user.
+Artplayer.RECONNECT_TIME_MAX = 0
 // Page full screen stays inside the page so the overlays keep lying above the player.
 Artplayer.FULLSCREEN_WEB_IN_BODY = false
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T
 
 const el = {
+  page: $('page'),
   area: $<HTMLDivElement>('player'),
   pauseAd: $('pause-ad'),
   pauseAdImg: $<HTMLImageElement>('pause-ad-img'),
@@ -33,6 +38,8 @@ const el = {
   alertTitle: $('alert-title'),
   alertCancel: $('alert-cancel'),
   alertConfirm: $('alert-confirm'),
+  failure: $('failure'),
+  failureRetry: $<HTMLButtonElement>('failure-retry'),
 }
 
 const page = {
@@ -42,6 +49,9 @@ const page = {
   promptType: '',
   adLink: '',
   deviceVolume: 1,
+  /** the record the current player was built from, for a retry */
+  record: null as LoadRecord | null,
+  failed: false,
 }
 
 function post(msg: PlayerMessage): boolean {
@@ -103,10 +113,37 @@ function showPauseAd(show: boolean) {
 el.pauseAdClose.addEventListener('click', () => showPauseAd(false))
 el.pauseAdImg.addEventListener('click', () => post({ action: 'adsClick', url: page.adLink }))
 
+// ---- failure state ---------------------------------------------------------------------
+// A playlist or file that cannot be played ends the spinner with a message and a retry,
+// and the app hears of it once per player.
+function fail(art: Artplayer, err: unknown) {
+  if (page.art !== art || page.failed) return
+  page.failed = true
+  post({ action: 'err', err })
+  art.loading.show = false
+  el.page.classList.add('qf-failed')
+  el.failure.hidden = false
+}
+function clearFailure() {
+  page.failed = false
+  el.page.classList.remove('qf-failed')
+  el.failure.hidden = true
+}
+el.failureRetry.addEventListener('click', () => {
+  const art = page.art
+  const record = page.record
+  if (!record) return
+  const at = art && art.currentTime > 0 ? art.currentTime : record.currentTime
+  loadData({ ...record, currentTime: at, isScreen: art ? art.fullscreenWeb : record.isScreen })
+  page.art?.template.$player.focus()
+})
+
 // ---- commands --------------------------------------------------------------------------
 function loadData(record: LoadRecord) {
   try {
     const plan = readLoadRecord(record)
+    page.record = record
+    clearFailure()
     if (plan.adImage) el.pauseAdImg.src = plan.adImage
     else el.pauseAdImg.removeAttribute('src')
     page.adLink = plan.adLink
@@ -119,7 +156,10 @@ function loadData(record: LoadRecord) {
     }
     log('loadData url: ' + plan.url)
 
-    const onFatal = (err: unknown) => post({ action: 'err', err })
+        let self: Artplayer | null = null
+    const onFatal = (err: unknown) => {
+      if (self) fail(self, err)
+    }
     const option = buildPlayerOption(plan, {
       container: el.area,
       lang: navigator.language.toLowerCase(),
@@ -164,7 +204,10 @@ function loadData(record: LoadRecord) {
         }),
       ],
     })
-    const art = new Artplayer(option)
+    const built = recordFullscreenListeners(() => new Artplayer(option))
+    const art = built.value
+    self = art
+    art.on('destroy', built.release)
     page.art = art
     if (page.deviceVolume !== 1) art.video.volume = page.deviceVolume
 
@@ -184,9 +227,11 @@ function loadData(record: LoadRecord) {
     art.on('video:ended', () => post({ action: 'videoNext' }))
     art.on('video:error', () => {
       const e = art.video.error
-      post({ action: 'err', err: { code: e?.code ?? 0, message: e?.message ?? 'video error' } })
+      fail(art, { code: e?.code ?? 0, message: e?.message ?? 'video error' })
     })
-    art.fullscreenWeb = false
+    // A player built while the app is in full screen (an episode chosen there) starts in
+    // page full screen, so its controls, gestures and back button match the screen.
+    art.fullscreenWeb = plan.isScreen
   } catch (e) {
     log('loadData error: ' + String(e instanceof Error ? e.message : e))
   }
