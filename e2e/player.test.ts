@@ -367,3 +367,117 @@ describe('web player', () => {
     await waitFor(() => player.locator('.art-video-player').count(), (n) => n === 0)
   })
 })
+
+/** Sends a command to the player page as the bridge does, from the app's page. */
+async function command(page: Page, name: string, arg: unknown) {
+  await page.evaluate(
+    ({ name, arg }) => {
+      const frame = document.querySelector('iframe.kit-webview') as HTMLIFrameElement
+      frame.contentWindow!.postMessage({ kind: 'qf-webview-command', name, args: [arg] }, location.origin)
+    },
+    { name, arg },
+  )
+}
+
+const errCount = async (messages: () => Promise<Array<{ data: Record<string, unknown> }>>) =>
+  (await messages()).filter((m) => m.data.action === 'err').length
+
+describe('web player under load and failure', () => {
+  it('20 episode switches leave no destroyed player alive', async () => {
+    const { page, player } = await openDevPlayer()
+    for (let i = 1; i <= 20; i++) await chooseEpisode(page, player, i % 3)
+    const cdp = await page.context().newCDPSession(page)
+    // Objects of the frame's own HTMLVideoElement prototype, after a full collection.
+    const { result: proto } = await cdp.send('Runtime.evaluate', {
+      expression: "document.querySelector('iframe.kit-webview').contentWindow.HTMLVideoElement.prototype",
+    })
+    await cdp.send('HeapProfiler.enable')
+    await cdp.send('HeapProfiler.collectGarbage')
+    await cdp.send('HeapProfiler.collectGarbage')
+    const { objects } = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.objectId! })
+    const { result } = await cdp.send('Runtime.callFunctionOn', {
+      objectId: objects.objectId!,
+      functionDeclaration: 'function () { return this.length }',
+      returnByValue: true,
+    })
+    // the current player's video (and, at most, one the collector has not reached yet)
+    expect(result.value).toBeLessThanOrEqual(2)
+    expect(await player.locator('video').count()).toBe(1)
+  })
+
+  it.each([
+    ['a missing playlist', 404, ''],
+    ['a malformed playlist', 200, 'not a playlist'],
+  ])('%s ends the spinner with one error and a retry that plays once the playlist is back', async (_, status, body) => {
+    const { page, player } = await openDevPlayer()
+    const playlist = '**/clip-b/fmp4/index.m3u8'
+    await page.context().route(playlist, (route) => route.fulfill({ status, body, contentType: 'application/vnd.apple.mpegurl' }))
+    const messages = await recordMessages(page)
+    await page.tap('[data-episode="1"]')
+    await player.waitForSelector('#failure:not([hidden])')
+    expect(await player.isVisible('.art-layer-loading_image')).toBe(false)
+    await page.waitForTimeout(1500)
+    expect(await errCount(messages)).toBe(1)
+    expect((await messages()).some((m) => m.data.action === 'updatePlaying' && m.data.playing === true)).toBe(false)
+
+    await page.context().unroute(playlist)
+    await player.tap('#failure-retry')
+    await player.waitForSelector('#failure', { state: 'hidden' })
+    await player.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 1)
+    await play(player)
+    await waitFor(() => videoTime(player), (t) => t > 0.5)
+    await waitFor(messages, (all) => all.some((m) => m.data.action === 'updatePlaying' && m.data.playing === true))
+  })
+
+  it('a missing MP4 gives one error, not one per reload', async () => {
+    const { page, player } = await openDevPlayer()
+    await page.context().route('**/clip-c/clip.mp4', (route) => route.fulfill({ status: 404, body: '' }))
+    const messages = await recordMessages(page)
+    await page.tap('[data-episode="2"]')
+    await player.waitForSelector('#failure:not([hidden])')
+    // artplayer's own reloads came a second apart
+    await page.waitForTimeout(2500)
+    expect(await errCount(messages)).toBe(1)
+  })
+})
+
+describe('web player layout', () => {
+  it('the rate list fits the embedded player, so 0.5x can be chosen', async () => {
+    const { player } = await openDevPlayer()
+    await player.tap('.art-control-playbackRate')
+    const box = await player.locator('.xv-rates').boundingBox()
+    expect(box!.y).toBeGreaterThanOrEqual(0)
+    await player.locator('.xv-rate', { hasText: '0.5x' }).tap()
+    expect(await player.evaluate(() => document.querySelector('video')!.playbackRate)).toBe(0.5)
+  })
+
+  it('in landscape the episode grid opens at the current episode below the top buttons; the title has a shadow', async () => {
+    const { page, player } = await openDevPlayer()
+    await page.setViewportSize({ width: 851, height: 393 })
+    // the embedded web view covers the dev page's buttons in landscape
+    await page.evaluate(() => (document.querySelector('[data-full]') as HTMLButtonElement).click())
+    await player.waitForSelector('.art-video-player.art-fullscreen-web')
+    const list = Array.from({ length: 60 }, (_, i) => ({ name: `第${i + 1}集`, url: '/media/clip-a/hls/index.m3u8' }))
+    await command(page, 'loadData', {
+      adData: {},
+      url: list[49].url,
+      title: 'long series',
+      pic: '',
+      playList: list,
+      videoEpisodes: 49,
+      isios: false,
+      currentTime: '',
+      isScreen: true,
+    })
+    await player.waitForSelector('.art-video-player.art-fullscreen-web .art-control-aggregate')
+    await player.tap('.art-control-aggregate')
+    const grid = (await player.locator('.xv-episodes').boundingBox())!
+    const current = (await player.locator('.xv-episode[aria-current="true"]').boundingBox())!
+    const back = (await player.locator('.art-layer-back_btn').boundingBox())!
+    expect(grid.y).toBeGreaterThanOrEqual(back.y + back.height)
+    expect(current.y).toBeGreaterThanOrEqual(grid.y)
+    expect(current.y + current.height).toBeLessThanOrEqual(grid.y + grid.height)
+    expect(await player.textContent('.xv-episode[aria-current="true"]')).toBe('第50集')
+    expect(await player.evaluate(() => getComputedStyle(document.querySelector('.xv-title')!).textShadow)).not.toBe('none')
+  })
+})
