@@ -62,7 +62,8 @@ async function chooseEpisode(page: Page, player: Frame, i: number, saved = '') {
   await page.fill('[data-saved]', saved)
   await page.tap(`[data-episode="${i}"]`)
   await waitFor(() => page.textContent('[data-index]'), (t) => t === String(i))
-  await player.waitForSelector('.art-layer-state_image')
+  // a locator holds no handle on the element, so a destroyed player can be collected
+  await player.locator('.art-layer-state_image').waitFor()
   // the new player is built from a fresh record: wait for its metadata
   await player.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 1)
 }
@@ -385,24 +386,29 @@ const errCount = async (messages: () => Promise<Array<{ data: Record<string, unk
 describe('web player under load and failure', () => {
   it('20 episode switches leave no destroyed player alive', async () => {
     const { page, player } = await openDevPlayer()
+    // Weak references to every video element the switches create.
+    await player.evaluate(() => {
+      const w = window as unknown as { __videos: WeakRef<HTMLVideoElement>[] }
+      w.__videos = []
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of Array.from(r.addedNodes))
+            if (n instanceof Element) for (const v of Array.from(n.querySelectorAll('video'))) w.__videos.push(new WeakRef(v))
+      }).observe(document.body, { childList: true, subtree: true })
+    })
     for (let i = 1; i <= 20; i++) await chooseEpisode(page, player, i % 3)
     const cdp = await page.context().newCDPSession(page)
-    // Objects of the frame's own HTMLVideoElement prototype, after a full collection.
-    const { result: proto } = await cdp.send('Runtime.evaluate', {
-      expression: "document.querySelector('iframe.kit-webview').contentWindow.HTMLVideoElement.prototype",
-    })
     await cdp.send('HeapProfiler.enable')
     await cdp.send('HeapProfiler.collectGarbage')
+    await page.waitForTimeout(100)
     await cdp.send('HeapProfiler.collectGarbage')
-    const { objects } = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.objectId! })
-    const { result } = await cdp.send('Runtime.callFunctionOn', {
-      objectId: objects.objectId!,
-      functionDeclaration: 'function () { return this.length }',
-      returnByValue: true,
+    const live = await player.evaluate(() => {
+      const w = window as unknown as { __videos: WeakRef<HTMLVideoElement>[] }
+      return [w.__videos.length, w.__videos.filter((r) => r.deref() !== undefined).length]
     })
-    // the current player's video (and, at most, one the collector has not reached yet)
-    expect(result.value).toBeLessThanOrEqual(2)
-    expect(await player.locator('video').count()).toBe(1)
+    // 20 built; alive: the current player's (and at most one the collector has not reached)
+    expect(live[0]).toBe(20)
+    expect(live[1]).toBeLessThanOrEqual(2)
   })
 
   it.each([

@@ -1,36 +1,31 @@
 import { describe, expect, it, vi } from 'vitest'
-import { recordFullscreenListeners } from './documentListeners'
+import { trackFullscreenListeners } from './documentListeners'
 
-describe('recordFullscreenListeners', () => {
-  it('removes the full-screen listeners a build added and leaves every other listener', () => {
-    const onChange = vi.fn()
-    const onError = vi.fn()
+describe('trackFullscreenListeners', () => {
+  it("removes one player's full-screen listeners and leaves the others and every other kind", () => {
+    const a = {}
+    const b = {}
+    let current: object | null = a
+    const track = trackFullscreenListeners(() => current)
+    const onA = vi.fn()
+    const onAError = vi.fn()
+    const onB = vi.fn()
     const onKey = vi.fn()
-    const { value, release } = recordFullscreenListeners(() => {
-      document.addEventListener('fullscreenchange', onChange, false)
-      document.addEventListener('webkitfullscreenerror', onError)
-      document.addEventListener('keydown', onKey)
-      return 42
-    })
-    expect(value).toBe(42)
-    release()
+    document.addEventListener('fullscreenchange', onA, false)
+    document.addEventListener('webkitfullscreenerror', onAError)
+    document.addEventListener('keydown', onKey)
+    current = b
+    document.addEventListener('fullscreenchange', onB)
+    track.release(a)
     document.dispatchEvent(new Event('fullscreenchange'))
     document.dispatchEvent(new Event('webkitfullscreenerror'))
     document.dispatchEvent(new Event('keydown'))
-    expect(onChange).not.toHaveBeenCalled()
-    expect(onError).not.toHaveBeenCalled()
-    expect(onKey).toHaveBeenCalledOnce()
+    expect([onA.mock.calls.length, onAError.mock.calls.length, onB.mock.calls.length, onKey.mock.calls.length]).toEqual([0, 0, 1, 1])
+    track.release(b)
+    document.dispatchEvent(new Event('fullscreenchange'))
+    expect(onB).toHaveBeenCalledOnce()
     document.removeEventListener('keydown', onKey)
-  })
-
-  it('restores document.addEventListener even when the build throws', () => {
-    const before = document.addEventListener
-    expect(() =>
-      recordFullscreenListeners(() => {
-        throw new Error('bad option')
-      }),
-    ).toThrow('bad option')
-    expect(document.addEventListener).toBe(before)
+    track.stop()
     expect(Object.prototype.hasOwnProperty.call(document, 'addEventListener')).toBe(false)
   })
 })

@@ -1,18 +1,21 @@
 // artplayer's full-screen code adds `fullscreenchange`/`fullscreenerror` listeners to
-// `document` while a player is built and never removes them; each one holds the whole
-// player (video element, layers, hls.js) alive after destroy. This records the
-// full-screen listeners added to `document` during a build so the page can remove them
-// when that player is destroyed.
+// `document` (once a player's metadata has loaded) and never removes them; each one
+// holds its whole player (video element, layers, hls.js) alive after destroy. This
+// notes which player each such listener was added for, so the page can remove a
+// player's listeners when it destroys that player.
 const FULLSCREEN_EVENT = /^(webkit|moz|ms)?fullscreen(change|error)$/i
 
-export interface Recorded<T> {
-  value: T
-  /** removes the recorded listeners; safe to call more than once */
-  release(): void
+type Added = [string, EventListenerOrEventListenerObject, boolean | AddEventListenerOptions | undefined]
+
+export interface FullscreenListeners {
+  /** removes the listeners added while `owner` was the current player */
+  release(owner: object): void
+  /** puts back the document's own addEventListener */
+  stop(): void
 }
 
-export function recordFullscreenListeners<T>(build: () => T, doc: Document = document): Recorded<T> {
-  const added: Array<[string, EventListenerOrEventListenerObject, boolean | AddEventListenerOptions | undefined]> = []
+export function trackFullscreenListeners(current: () => object | null, doc: Document = document): FullscreenListeners {
+  const byOwner = new Map<object, Added[]>()
   const original = doc.addEventListener
   doc.addEventListener = function (
     this: Document,
@@ -20,21 +23,17 @@ export function recordFullscreenListeners<T>(build: () => T, doc: Document = doc
     listener: EventListenerOrEventListenerObject | null,
     options?: boolean | AddEventListenerOptions,
   ) {
-    if (listener && FULLSCREEN_EVENT.test(type)) added.push([type, listener, options])
+    const owner = listener && FULLSCREEN_EVENT.test(type) ? current() : null
+    if (owner && listener) byOwner.set(owner, [...(byOwner.get(owner) ?? []), [type, listener, options]])
     return original.call(this, type, listener as EventListenerOrEventListenerObject, options)
   } as Document['addEventListener']
-  let value: T
-  try {
-    value = build()
-  } finally {
-    // Put back the document's own method (not a copy), so nothing else sees the wrapper.
-    if (Object.prototype.hasOwnProperty.call(doc, 'addEventListener')) delete (doc as { addEventListener?: unknown }).addEventListener
-    if (doc.addEventListener !== original) doc.addEventListener = original
-  }
   return {
-    value,
-    release() {
-      for (const [type, listener, options] of added.splice(0)) doc.removeEventListener(type, listener, options)
+    release(owner) {
+      for (const [type, listener, options] of byOwner.get(owner) ?? []) doc.removeEventListener(type, listener, options)
+      byOwner.delete(owner)
+    },
+    stop() {
+      delete (doc as { addEventListener?: unknown }).addEventListener
     },
   }
 }

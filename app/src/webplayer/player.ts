@@ -10,7 +10,7 @@ import { playM3u8 } from './hls'
 import { TouchPlugin } from './TouchPlugin'
 import { XVodPlugin } from './XVodPlugin'
 import { buildPlayerOption } from './playerOption'
-import { recordFullscreenListeners } from './documentListeners'
+import { trackFullscreenListeners } from './documentListeners'
 import './player.css'
 
 Artplayer.NOTICE_TIME = 0
@@ -53,6 +53,10 @@ const page = {
   record: null as LoadRecord | null,
   failed: false,
 }
+
+// artplayer adds its document-level full-screen listeners for the current player (when
+// its metadata loads); they are removed with that player.
+const fullscreenListeners = trackFullscreenListeners(() => page.art)
 
 function post(msg: PlayerMessage): boolean {
   if (!page.ready) return false
@@ -204,10 +208,9 @@ function loadData(record: LoadRecord) {
         }),
       ],
     })
-    const built = recordFullscreenListeners(() => new Artplayer(option))
-    const art = built.value
+    const art = new Artplayer(option)
     self = art
-    art.on('destroy', built.release)
+    art.on('destroy', () => fullscreenListeners.release(art))
     page.art = art
     if (page.deviceVolume !== 1) art.video.volume = page.deviceVolume
 
