@@ -185,9 +185,13 @@ export function XVodPlugin(o: XVodOptions) {
     asButton(screenBtn, LABEL.fullscreen)
     asButton(art.controls['next'] as HTMLElement | undefined, LABEL.next)
     const playAndPause = art.controls['playAndPause'] as HTMLElement | undefined
-    asButton(playAndPause, LABEL.play)
+    asButton(playAndPause, LABEL.play, () => art.toggle())
     const volume = art.controls['volume'] as HTMLElement | undefined
-    asButton(volume?.querySelector<HTMLElement>('.art-volume-icon, .art-icon-volume') ?? undefined, LABEL.mute)
+    asButton(volume, LABEL.mute, () => {
+      art.muted = !art.muted
+    })
+    volume?.setAttribute('aria-pressed', String(!!art.muted))
+    art.on('video:volumechange', () => volume?.setAttribute('aria-pressed', String(!!art.video.muted)))
     setUpProgress()
 
     function addControl(option: Parameters<Artplayer['controls']['add']>[0] & { name: string }) {

@@ -28,9 +28,10 @@ const ACTIVATE_KEYS = new Set(['Enter', ' ', 'Spacebar'])
 
 /**
  * Makes an element that the player listens to for clicks work as a button: focusable,
- * named, and activated by Enter and Space (which then do not reach the page's shortcuts).
+ * named, and activated by Enter and Space (which then do not reach the page's shortcuts):
+ * a click on it, or `activate` where the element itself does not take clicks.
  */
-export function asButton(el: HTMLElement | undefined | null, label: string): void {
+export function asButton(el: HTMLElement | undefined | null, label: string, activate?: () => void): void {
   if (!el) return
   el.setAttribute('role', 'button')
   el.tabIndex = 0
@@ -41,7 +42,9 @@ export function asButton(el: HTMLElement | undefined | null, label: string): voi
     if (!ACTIVATE_KEYS.has(ev.key) || ev.target !== el) return
     ev.preventDefault()
     ev.stopPropagation()
-    el.click()
+    // Some of the player's own controls listen on their inner pictures, not on themselves.
+    if (activate) activate()
+    else el.click()
   })
 }
 

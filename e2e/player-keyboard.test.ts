@@ -1,0 +1,153 @@
+// The web player without a pointer: Tab reaches its controls in order, Enter plays, the
+// arrows seek; every control has a name, and axe finds nothing serious in the frame.
+import { createRequire } from 'node:module'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Frame, Page } from 'playwright-core'
+import { openPhone, startSystem } from './harness'
+
+type System = Awaited<ReturnType<typeof startSystem>>
+type Phone = Awaited<ReturnType<typeof openPhone>>
+
+let sys: System
+const phones: Phone[] = []
+
+beforeAll(async () => {
+  sys = await startSystem({})
+})
+afterEach(() => {
+  const phone = phones.at(-1)
+  if (phone) expect(phone.appErrors()).toEqual([])
+})
+afterAll(async () => {
+  for (const p of phones) await p.close().catch(() => {})
+  await sys?.close()
+})
+
+async function openPlayer(): Promise<{ page: Page; player: Frame }> {
+  const phone = await openPhone(sys, { kind: 'android', path: 'dev/player.html' })
+  phones.push(phone)
+  const { page } = phone
+  await page.waitForSelector('iframe.kit-webview')
+  let player: Frame | undefined
+  for (let i = 0; i < 100 && !player; i++) {
+    player = page.frames().find((fr) => fr.url().includes('/static/html/player.html'))
+    if (!player) await page.waitForTimeout(50)
+  }
+  if (!player) throw new Error('player page not loaded')
+  await player.waitForSelector('.art-video-player')
+  return { page, player }
+}
+
+/** The focused element of the frame as "role name", or null when focus is outside it. */
+const focused = (player: Frame) =>
+  player.evaluate(() => {
+    if (!document.hasFocus()) return null
+    const el = document.activeElement as HTMLElement | null
+    if (!el || el === document.body) return null
+    return `${el.getAttribute('role') ?? el.tagName.toLowerCase()} ${el.getAttribute('aria-label') ?? el.textContent?.trim()}`
+  })
+
+const videoTime = (player: Frame) => player.evaluate(() => document.querySelector('video')!.currentTime)
+
+async function waitFor<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms
+  let v = await read()
+  while (!ok(v)) {
+    if (Date.now() > end) throw new Error('timed out, last value ' + JSON.stringify(v))
+    await new Promise((r) => setTimeout(r, 100))
+    v = await read()
+  }
+  return v
+}
+
+/** axe-core when the suite has it installed; the check is skipped otherwise. */
+function axePath(): string | null {
+  try {
+    return createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+  } catch {
+    return null
+  }
+}
+
+describe('web player by keyboard', () => {
+  it('Tab walks the controls in order, Enter plays, Space pauses, the arrows seek 10 s', async () => {
+    const { page, player } = await openPlayer()
+    // the 11 s MP4 clip leaves room for a 10 s step (set up through the dev page)
+    await page.tap('[data-episode="2"]')
+    await player.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 1)
+    await player.locator('.art-layer-state_image').waitFor()
+
+    const order: string[] = []
+    for (let i = 0; i < 20; i++) {
+      await page.keyboard.press('Tab')
+      const f = await focused(player)
+      if (f === null) {
+        if (order.length) break
+        continue
+      }
+      order.push(f)
+    }
+    expect(order).toEqual([
+      'button 返回',
+      'button 快退10秒',
+      'button 快进10秒',
+      'button 播放',
+      'button 投屏',
+      'button 锁定',
+      'slider 播放进度',
+      'button 播放',
+      'button 静音',
+      'button 倍速',
+      'button 全屏',
+    ])
+
+    // back to the big play button, by keyboard only
+    while ((await focused(player)) !== 'button 播放') await page.keyboard.press('Shift+Tab')
+    await page.keyboard.press('Enter')
+    await waitFor(() => videoTime(player), (t) => t > 0.3)
+    expect(await focused(player)).toBe('button 暂停')
+    await page.keyboard.press(' ')
+    await player.waitForFunction(() => document.querySelector('video')!.paused)
+    const t0 = await videoTime(player)
+    await page.keyboard.press('ArrowRight')
+    await waitFor(() => videoTime(player), (t) => Math.abs(t - (t0 + 10)) < 0.3)
+    await page.keyboard.press('ArrowLeft')
+    await waitFor(() => videoTime(player), (t) => Math.abs(t - t0) < 0.3)
+    // the slider tells where the video is
+    const sliderText = () => player.evaluate(() => document.querySelector('[role="slider"]')!.getAttribute('aria-valuetext'))
+    await waitFor(sliderText, (text) => text === `0:0${Math.floor(t0)} / 0:11`)
+  })
+
+  it('the rate list takes focus when opened and gives it back to its button', async () => {
+    const { page, player } = await openPlayer()
+    while ((await focused(player)) !== 'button 倍速') await page.keyboard.press('Tab')
+    await page.keyboard.press('Enter')
+    expect(await focused(player)).toBe('button 1X')
+    await page.keyboard.press('Tab')
+    await page.keyboard.press('Tab')
+    expect(await focused(player)).toBe('button 1.5X')
+    await page.keyboard.press('Enter')
+    expect(await focused(player)).toBe('button 倍速 1.5X')
+    expect(await player.evaluate(() => document.querySelector('video')!.playbackRate)).toBe(1.5)
+    await page.keyboard.press('Enter')
+    await page.keyboard.press('Escape')
+    expect(await focused(player)).toBe('button 倍速 1.5X')
+    expect(await player.isVisible('.xv-rates')).toBe(false)
+  })
+
+  it.skipIf(!axePath())('axe finds no serious or critical violation in the player frame', async () => {
+    const { page, player } = await openPlayer()
+    await page.tap('[data-full]')
+    await player.waitForSelector('.art-video-player.art-fullscreen-web')
+    await player.tap('.art-control-aggregate')
+    await player.addScriptTag({ path: axePath()! })
+    const violations = await player.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run(ctx: Document): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe
+      const r = await axe.run(document)
+      return r.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')) }))
+    })
+    const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    if (violations.length) console.log('axe, player frame:', JSON.stringify(violations))
+    expect(bad).toEqual([])
+  })
+})
