@@ -135,6 +135,50 @@ describe('web player by keyboard', () => {
     expect(await player.isVisible('.xv-rates')).toBe(false)
   })
 
+  it('the prompt box takes focus, keeps it while open and gives it back when it closes', async () => {
+    const { page, player } = await openPlayer()
+    while ((await focused(player)) !== 'button 锁定') await page.keyboard.press('Tab')
+    await page.evaluate(() => {
+      const frame = document.querySelector('iframe.kit-webview') as HTMLIFrameElement
+      const alert = { type: 'NOTIFICATION_SERVICE', title: '需要免打扰权限', cancel: '取消', confirm: '去开启' }
+      frame.contentWindow!.postMessage({ kind: 'qf-webview-command', name: 'showAlert', args: [alert] }, location.origin)
+    })
+    await player.waitForSelector('[role="alertdialog"]')
+    expect(await player.getAttribute('[role="alertdialog"]', 'aria-modal')).toBe('true')
+    expect(await focused(player)).toBe('button 取消')
+    await page.keyboard.press('Tab')
+    expect(await focused(player)).toBe('button 去开启')
+    await page.keyboard.press('Tab')
+    expect(await focused(player)).toBe('button 取消')
+    // the app answers the cancel with "hideAlert"
+    await page.keyboard.press('Enter')
+    await player.waitForSelector('#alert', { state: 'hidden' })
+    expect(await focused(player)).toBe('button 锁定')
+  })
+
+  it('the page can be zoomed and keeps to the safe area', async () => {
+    const { player } = await openPlayer()
+    const viewport = await player.getAttribute('meta[name="viewport"]', 'content')
+    expect(viewport).toContain('viewport-fit=cover')
+    expect(viewport).not.toMatch(/maximum-scale|user-scalable/)
+  })
+
+  it('with reduced motion asked for, the loading picture stands still', async () => {
+    const phone = await openPhone(sys, { kind: 'android', path: 'dev/player.html' })
+    phones.push(phone)
+    await phone.page.emulateMedia({ reducedMotion: 'reduce' })
+    await phone.page.reload()
+    await phone.page.waitForSelector('iframe.kit-webview')
+    const player = await waitFor(
+      async () => phone.page.frames().find((fr) => fr.url().includes('/static/html/player.html')),
+      (f) => !!f,
+    )
+    await player!.waitForSelector('.art-layer-loading_image img', { state: 'attached' })
+    const src = decodeURIComponent((await player!.getAttribute('.art-layer-loading_image img', 'src')) ?? '')
+    expect(src).toContain('<svg')
+    expect(src).not.toContain('animateTransform')
+  })
+
   it.skipIf(!axePath())('axe finds no serious or critical violation in the player frame', async () => {
     const { page, player } = await openPlayer()
     await page.tap('[data-full]')

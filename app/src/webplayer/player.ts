@@ -42,6 +42,8 @@ const el = {
   failureRetry: $<HTMLButtonElement>('failure-retry'),
 }
 
+const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false
+
 const page = {
   art: null as Artplayer | null,
   ready: false,
@@ -95,18 +97,31 @@ const levelView: LevelView = {
 const levels = new Levels(levelView, post)
 
 // ---- prompt box ------------------------------------------------------------------------
+// The prompt is a modal dialog: focus moves to it, stays in it, and goes back after.
+let focusBeforeAlert: HTMLElement | null = null
 function showAlert(a: Partial<AlertRecord> | undefined) {
+  if (!page.promptShown) focusBeforeAlert = document.activeElement as HTMLElement | null
   page.promptShown = true
   page.promptType = String(a?.type ?? '')
   el.alertTitle.textContent = String(a?.title ?? '')
   el.alertCancel.textContent = String(a?.cancel ?? '')
   el.alertConfirm.textContent = String(a?.confirm ?? '')
   el.alert.hidden = false
+  el.alertCancel.focus()
 }
 function hideAlert() {
+  const wasShown = page.promptShown
   page.promptShown = false
   el.alert.hidden = true
+  if (wasShown && el.alert.contains(document.activeElement)) focusBeforeAlert?.focus()
+  focusBeforeAlert = null
 }
+el.alert.addEventListener('keydown', (ev) => {
+  if (ev.key !== 'Tab') return
+  ev.preventDefault()
+  const next = document.activeElement === el.alertCancel ? el.alertConfirm : el.alertCancel
+  next.focus()
+})
 el.alertCancel.addEventListener('click', () => post({ action: 'alertClick', type: page.promptType, isCancel: true }))
 el.alertConfirm.addEventListener('click', () => post({ action: 'alertClick', type: page.promptType, isCancel: false }))
 
@@ -186,7 +201,7 @@ function loadData(record: LoadRecord) {
           airplay: icon.airplay,
           aspectRatio_s: icon.aspectRatioSelect,
           aspectRatio_n: icon.aspectRatioNormal,
-          loading: icon.loading,
+          loading: reducedMotion ? icon.loadingStill : icon.loading,
           lock: icon.lock,
           unlock: icon.unlock,
           back: icon.back,
