@@ -24,25 +24,73 @@ const segmentPolicy: LoadPolicy = {
 /** The options every hls.js instance of the page is built with (the bench uses them too). */
 export const HLS_CONFIG: Partial<HlsConfig> = { fragLoadPolicy: segmentPolicy }
 
-export function playM3u8(video: HTMLVideoElement, url: string, art: Artplayer, onFatal: (err: unknown) => void): void {
+/**
+ * An hls.js instance that starts fetching the playlist before the player is built (the
+ * build takes tens of milliseconds the network can use), and holds a fatal error that
+ * comes before the player listens.
+ */
+export class EarlyHls {
+  readonly hls: Hls
+  private fatal: unknown = null
+  private handler: ((err: unknown) => void) | null = null
+
+  constructor(url: string) {
+    // Loading starts when the video is attached: hls.js, left to start by itself once the
+    // playlist is in, would wait for its next 100 ms tick when the video comes after it.
+    this.hls = new Hls({ ...HLS_CONFIG, autoStartLoad: false })
+    this.hls.once(Hls.Events.MEDIA_ATTACHED, () => this.hls.startLoad())
+    this.hls.on(Hls.Events.ERROR, (_event, data) => {
+      // hls.js recovers non-fatal errors itself; a fatal one leaves nothing playing, and
+      // the video element reports no error of its own for it.
+      if (!data.fatal) return
+      const err = { type: data.type, details: data.details, fatal: true }
+      if (this.handler) this.handler(err)
+      else this.fatal ??= err
+    })
+    this.hls.loadSource(url)
+  }
+
+  onFatal(handler: (err: unknown) => void): void {
+    this.handler = handler
+    if (this.fatal !== null) handler(this.fatal)
+  }
+
+  destroy(): void {
+    this.handler = null
+    this.hls.destroy()
+  }
+}
+
+/** Starts the playlist early where hls.js will play it; null where it will not. */
+export function startM3u8(url: string): EarlyHls | null {
+  return Hls.isSupported() ? new EarlyHls(url) : null
+}
+
+export function playM3u8(
+  video: HTMLVideoElement,
+  url: string,
+  art: Artplayer,
+  onFatal: (err: unknown) => void,
+  early: EarlyHls | null = null,
+): void {
   const player = art as WithHls
   // artplayer runs this one task after building the player: a destroy in between must
   // not leave an instance fetching segments for a player that is gone.
-  if (art.isDestroy) return
-  if (Hls.isSupported()) {
-    player.hls?.destroy()
-    const hls = new Hls(HLS_CONFIG)
-    hls.on(Hls.Events.ERROR, (_event, data) => {
-      // hls.js recovers non-fatal errors itself; a fatal one leaves nothing playing, and
-      // the video element reports no error of its own for it.
-      if (data.fatal && !art.isDestroy) onFatal({ type: data.type, details: data.details, fatal: true })
+  if (art.isDestroy) {
+    early?.destroy()
+    return
+  }
+  if (early || Hls.isSupported()) {
+    const instance = early ?? new EarlyHls(url)
+    if (player.hls && player.hls !== instance.hls) player.hls.destroy()
+    instance.onFatal((err) => {
+      if (!art.isDestroy) onFatal(err)
     })
-    hls.loadSource(url)
-    hls.attachMedia(video)
-    player.hls = hls
-    art.on('destroy', () => hls.destroy())
+    instance.hls.attachMedia(video)
+    player.hls = instance.hls
+    art.on('destroy', () => instance.destroy())
     // A destroy that ran while the instance was being set up has already emitted.
-    if (art.isDestroy) hls.destroy()
+    if (art.isDestroy) instance.destroy()
   } else if (video.canPlayType('application/vnd.apple.mpegurl')) {
     video.src = url
   } else {

@@ -6,7 +6,7 @@ import { isEmbedded, onAppCommand, postToApp } from '@/kit/webview'
 import { icon } from './icons'
 import { readLoadRecord } from './loadRecord'
 import { Levels, type LevelView } from './levels'
-import { playM3u8 } from './hls'
+import { playM3u8, startM3u8, type EarlyHls } from './hls'
 import { TouchPlugin } from './TouchPlugin'
 import { XVodPlugin } from './XVodPlugin'
 import { buildPlayerOption } from './playerOption'
@@ -159,8 +159,11 @@ el.failureRetry.addEventListener('click', () => {
 
 // ---- commands --------------------------------------------------------------------------
 function loadData(record: LoadRecord) {
+  // The playlist loads while the player is built; the player takes the instance over.
+  let early: EarlyHls | null = null
   try {
     const plan = readLoadRecord(record)
+    early = plan.type === 'm3u8' ? startM3u8(plan.url) : null
     page.record = record
     clearFailure()
     if (plan.adImage) el.pauseAdImg.src = plan.adImage
@@ -183,7 +186,11 @@ function loadData(record: LoadRecord) {
       container: el.area,
       lang: navigator.language.toLowerCase(),
       icons: icon,
-      customM3u8: (video, url, art) => playM3u8(video, url, art, onFatal),
+      customM3u8: (video, url, art) => {
+        const taken = early && url === plan.url ? early : null
+        early = null
+        playM3u8(video, url, art, onFatal, taken)
+      },
       plugins: [
         TouchPlugin({ volumeShow: levels.volumeShow, volumeChange: levels.volumeChange, volumeHidden: levels.volumeHidden }),
         XVodPlugin({
@@ -251,6 +258,8 @@ function loadData(record: LoadRecord) {
     // page full screen, so its controls, gestures and back button match the screen.
     art.fullscreenWeb = plan.isScreen
   } catch (e) {
+    early?.destroy()
+    early = null
     log('loadData error: ' + String(e instanceof Error ? e.message : e))
   }
 }
