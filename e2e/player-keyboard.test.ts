@@ -163,6 +163,20 @@ describe('web player by keyboard', () => {
     expect(viewport).not.toMatch(/maximum-scale|user-scalable/)
   })
 
+  it('text in the player is at least 12 px', async () => {
+    const { page, player } = await openPlayer()
+    await page.evaluate(() => (document.querySelector('[data-full]') as HTMLButtonElement).click())
+    await player.waitForSelector('.art-video-player.art-fullscreen-web')
+    await player.tap('.art-control-playbackRate')
+    const small = await player.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('body *'))
+        .filter((e) => e.checkVisibility() && Array.from(e.childNodes).some((n) => n.nodeType === 3 && n.textContent!.trim()))
+        .map((e) => ({ text: e.textContent!.trim(), size: parseFloat(getComputedStyle(e).fontSize) }))
+        .filter((t) => t.size < 12),
+    )
+    expect(small).toEqual([])
+  })
+
   it('with reduced motion asked for, the loading picture stands still', async () => {
     const phone = await openPhone(sys, { kind: 'android', path: 'dev/player.html' })
     phones.push(phone)
@@ -177,6 +191,12 @@ describe('web player by keyboard', () => {
     const src = decodeURIComponent((await player!.getAttribute('.art-layer-loading_image img', 'src')) ?? '')
     expect(src).toContain('<svg')
     expect(src).not.toContain('animateTransform')
+    // hidden (the app in the background), the page shows no spinner at all
+    await player!.evaluate(() => {
+      Object.defineProperty(document, 'hidden', { value: true, configurable: true })
+      document.dispatchEvent(new Event('visibilitychange'))
+    })
+    expect(await player!.evaluate(() => document.getElementById('page')!.classList.contains('qf-hidden'))).toBe(true)
   })
 
   it.skipIf(!axePath())('axe finds no serious or critical violation in the player frame', async () => {

@@ -306,6 +306,9 @@ window.addEventListener('unhandledrejection', (ev) => {
   log('player script internal error: ' + String(reason?.message ?? reason))
 })
 
+// A page the user cannot see runs no spinner.
+document.addEventListener('visibilitychange', () => el.page.classList.toggle('qf-hidden', document.hidden))
+
 // The link is ready as soon as the page runs inside the app's web view: the app listens
 // from before the web view loads the page.
 if (isEmbedded()) {
