@@ -16,6 +16,15 @@ class FakeArt {
   controls: Record<string, HTMLElement | ((o: Part) => void)> = { add: (o: Part) => this.mount('control', o) }
   layers = { add: (o: Part) => this.mount('layer', o) }
   controlOrder: string[] = []
+  // the player's own controls, built before the plug-ins
+  constructor() {
+    for (const name of ['playAndPause', 'volume', 'next']) {
+      const el = document.createElement('div')
+      el.className = `art-control-${name}`
+      this.template.$player.append(el)
+      this.controls[name] = el
+    }
+  }
   video = document.createElement('video')
   width = 640
   height = 360
@@ -271,6 +280,9 @@ describe('XVodPlugin for keyboard and screen reader', () => {
     ['.art-control-playbackRate', '倍速'],
     ['.art-control-pip_btn', '画中画'],
     ['.art-control-screen_btn', '全屏'],
+    ['.art-control-next', '下一集'],
+    ['.art-control-playAndPause', '播放'],
+    ['.art-control-volume', '静音'],
   ])('%s is a focusable button named %s', (sel, label) => {
     const s = setup({ isios: true })
     const el = s.find(sel)!
@@ -296,6 +308,9 @@ describe('XVodPlugin for keyboard and screen reader', () => {
     expect(s.calls).toEqual(['back', 'share'])
     key(s.find('.art-layer-state_image')!, ' ')
     expect(s.art.toggle).toHaveBeenCalledOnce()
+    // the player's own play control listens on its pictures: Enter plays through the player
+    key(s.find('.art-control-playAndPause')!, 'Enter')
+    expect(s.art.toggle).toHaveBeenCalledTimes(2)
   })
 
   it('Space toggles playback and the arrows seek 10 s from anywhere else in the page', () => {
