@@ -32,6 +32,7 @@ export default defineConfig(({ mode }) => ({
     rollupOptions: {
       input: {
         app: `${src}/index.html`,
+        // The player's code lives in webplayer/; its entry stays at the address the app loads.
         player: `${src}/static/html/player.html`,
         ...(mode === 'production' ? {} : { devplayer: `${src}/dev/player.html` }),
       },

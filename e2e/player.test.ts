@@ -62,7 +62,8 @@ async function chooseEpisode(page: Page, player: Frame, i: number, saved = '') {
   await page.fill('[data-saved]', saved)
   await page.tap(`[data-episode="${i}"]`)
   await waitFor(() => page.textContent('[data-index]'), (t) => t === String(i))
-  await player.waitForSelector('.art-layer-state_image')
+  // a locator holds no handle on the element, so a destroyed player can be collected
+  await player.locator('.art-layer-state_image').waitFor()
   // the new player is built from a fresh record: wait for its metadata
   await player.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 1)
 }
@@ -160,8 +161,9 @@ describe('web player', () => {
     // the last episode has no next control, and its end still posts "videoNext"
     await player.waitForSelector('.art-layer-state_image')
     expect(await player.locator('.art-control-next').count()).toBe(0)
-    // the new player starts embedded while the app stays full screen until asked
-    expect(await player.locator('.art-fullscreen-web').count()).toBe(0)
+    // the app is still in full screen: the new player starts in page full screen with it
+    await player.waitForSelector('.art-video-player.art-fullscreen-web')
+    expect(await player.isVisible('.art-layer-share_btn')).toBe(true)
     await page.evaluate(() => (document.querySelector('[data-embed]') as HTMLButtonElement).click())
     await waitFor(() => page.evaluate(() => document.querySelector('iframe')!.getBoundingClientRect().height), (h) => h < 300)
     await page.fill('[data-saved]', '9.6')
@@ -268,14 +270,18 @@ describe('web player', () => {
     expect(await videoTime(player)).toBeCloseTo(5.5, 1)
     // a swipe that starts vertical keeps changing the level even when it drifts sideways
     const messages = await recordMessages(page)
-    const right = { x: size.w * 0.75, y: size.h * 0.8 }
-    await swipe(player, right, [...Array(15)].map((_, i) => ({ dx: i > 10 ? 30 : 0, dy: -10 })), 20)
+    const right = { x: size.w * 0.75, y: size.h * 0.2 }
+    await swipe(player, right, [...Array(15)].map((_, i) => ({ dx: i > 10 ? 30 : 0, dy: 10 })), 20)
     expect(await videoTime(player)).toBeCloseTo(5.5, 1)
     const all = await messages()
     const changes = all.filter((m) => m.data.action === 'volumeChange')
     expect(changes.length).toBeGreaterThanOrEqual(2)
     expect(changes.every((m) => m.data.type === 'volume' && /^\d\.\d\d$/.test(String(m.data.rate)))).toBe(true)
-    for (let i = 1; i < changes.length; i++) expect(changes[i].at - changes[i - 1].at).toBeGreaterThan(95)
+    // throttled while the finger moves; lifting it sends the level the panel ended at
+    const moving = changes.slice(0, -1)
+    for (let i = 1; i < moving.length; i++) expect(moving[i].at - moving[i - 1].at).toBeGreaterThan(95)
+    // from the device volume 1, down by 150 px of the page's height
+    expect(changes.at(-1)!.data.rate).toBe((1 - 150 / size.h).toFixed(2))
     expect(all.some((m) => m.data.action === 'getVolumeInfo')).toBe(true)
   })
 
@@ -360,5 +366,124 @@ describe('web player', () => {
     // the app's own commands still work
     await page.tap('[data-destroy]')
     await waitFor(() => player.locator('.art-video-player').count(), (n) => n === 0)
+  })
+})
+
+/** Sends a command to the player page as the bridge does, from the app's page. */
+async function command(page: Page, name: string, arg: unknown) {
+  await page.evaluate(
+    ({ name, arg }) => {
+      const frame = document.querySelector('iframe.kit-webview') as HTMLIFrameElement
+      frame.contentWindow!.postMessage({ kind: 'qf-webview-command', name, args: [arg] }, location.origin)
+    },
+    { name, arg },
+  )
+}
+
+const errCount = async (messages: () => Promise<Array<{ data: Record<string, unknown> }>>) =>
+  (await messages()).filter((m) => m.data.action === 'err').length
+
+describe('web player under load and failure', () => {
+  it('20 episode switches leave no destroyed player alive', async () => {
+    const { page, player } = await openDevPlayer()
+    // Weak references to every video element the switches create.
+    await player.evaluate(() => {
+      const w = window as unknown as { __videos: WeakRef<HTMLVideoElement>[] }
+      w.__videos = []
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of Array.from(r.addedNodes))
+            if (n instanceof Element) for (const v of Array.from(n.querySelectorAll('video'))) w.__videos.push(new WeakRef(v))
+      }).observe(document.body, { childList: true, subtree: true })
+    })
+    for (let i = 1; i <= 20; i++) await chooseEpisode(page, player, i % 3)
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('HeapProfiler.enable')
+    await cdp.send('HeapProfiler.collectGarbage')
+    await page.waitForTimeout(100)
+    await cdp.send('HeapProfiler.collectGarbage')
+    const live = await player.evaluate(() => {
+      const w = window as unknown as { __videos: WeakRef<HTMLVideoElement>[] }
+      return [w.__videos.length, w.__videos.filter((r) => r.deref() !== undefined).length]
+    })
+    // 20 built; alive: the current player's (and at most one the collector has not reached)
+    expect(live[0]).toBe(20)
+    expect(live[1]).toBeLessThanOrEqual(2)
+  })
+
+  it.each([
+    ['a missing playlist', 404, ''],
+    ['a malformed playlist', 200, 'not a playlist'],
+  ])('%s ends the spinner with one error and a retry that plays once the playlist is back', async (_, status, body) => {
+    const { page, player } = await openDevPlayer()
+    const playlist = '**/clip-b/fmp4/index.m3u8'
+    await page.context().route(playlist, (route) => route.fulfill({ status, body, contentType: 'application/vnd.apple.mpegurl' }))
+    const messages = await recordMessages(page)
+    await page.tap('[data-episode="1"]')
+    await player.waitForSelector('#failure:not([hidden])')
+    expect(await player.isVisible('.art-layer-loading_image')).toBe(false)
+    await page.waitForTimeout(1500)
+    expect(await errCount(messages)).toBe(1)
+    expect((await messages()).some((m) => m.data.action === 'updatePlaying' && m.data.playing === true)).toBe(false)
+
+    await page.context().unroute(playlist)
+    await player.tap('#failure-retry')
+    await player.waitForSelector('#failure', { state: 'hidden' })
+    await player.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 1)
+    await play(player)
+    await waitFor(() => videoTime(player), (t) => t > 0.5)
+    await waitFor(messages, (all) => all.some((m) => m.data.action === 'updatePlaying' && m.data.playing === true))
+  })
+
+  it('a missing MP4 gives one error, not one per reload', async () => {
+    const { page, player } = await openDevPlayer()
+    await page.context().route('**/clip-c/clip.mp4', (route) => route.fulfill({ status: 404, body: '' }))
+    const messages = await recordMessages(page)
+    await page.tap('[data-episode="2"]')
+    await player.waitForSelector('#failure:not([hidden])')
+    // artplayer's own reloads came a second apart
+    await page.waitForTimeout(2500)
+    expect(await errCount(messages)).toBe(1)
+  })
+})
+
+describe('web player layout', () => {
+  it('the rate list fits the embedded player, so 0.5x can be chosen', async () => {
+    const { player } = await openDevPlayer()
+    await player.tap('.art-control-playbackRate')
+    const box = await player.locator('.xv-rates').boundingBox()
+    expect(box!.y).toBeGreaterThanOrEqual(0)
+    await player.locator('.xv-rate', { hasText: '0.5x' }).tap()
+    expect(await player.evaluate(() => document.querySelector('video')!.playbackRate)).toBe(0.5)
+  })
+
+  it('in landscape the episode grid opens at the current episode below the top buttons; the title has a shadow', async () => {
+    const { page, player } = await openDevPlayer()
+    await page.setViewportSize({ width: 851, height: 393 })
+    // the embedded web view covers the dev page's buttons in landscape
+    await page.evaluate(() => (document.querySelector('[data-full]') as HTMLButtonElement).click())
+    await player.waitForSelector('.art-video-player.art-fullscreen-web')
+    const list = Array.from({ length: 60 }, (_, i) => ({ name: `第${i + 1}集`, url: '/media/clip-a/hls/index.m3u8' }))
+    await command(page, 'loadData', {
+      adData: {},
+      url: list[49].url,
+      title: 'long series',
+      pic: '',
+      playList: list,
+      videoEpisodes: 49,
+      isios: false,
+      currentTime: '',
+      isScreen: true,
+    })
+    await player.waitForSelector('.art-video-player.art-fullscreen-web .art-control-aggregate')
+    await player.tap('.art-control-aggregate')
+    const grid = (await player.locator('.xv-episodes').boundingBox())!
+    const current = (await player.locator('.xv-episode[aria-current="true"]').boundingBox())!
+    const back = (await player.locator('.art-layer-back_btn').boundingBox())!
+    expect(grid.y).toBeGreaterThanOrEqual(back.y + back.height)
+    expect(current.y).toBeGreaterThanOrEqual(grid.y)
+    expect(current.y + current.height).toBeLessThanOrEqual(grid.y + grid.height)
+    expect(await player.textContent('.xv-episode[aria-current="true"]')).toBe('第50集')
+    expect(await player.evaluate(() => getComputedStyle(document.querySelector('.xv-title')!).textShadow)).not.toBe('none')
   })
 })

@@ -22,6 +22,7 @@ function setup(
     lockOrientation: vi.fn(async () => {}),
     enterFullscreen: vi.fn(async () => {}),
     exitFullscreen: vi.fn(async () => {}),
+    setNavigationBarHidden: vi.fn(),
   }
   const core = createBridgeCore({
     send: (name, ...arg) => {
@@ -213,6 +214,16 @@ describe('bridge: loadData and full screen', () => {
     s.msg({ action: 'bridgeReady' })
     vi.advanceTimersByTime(100)
     expect(s.sent.at(-1)?.[1]).toMatchObject({ isScreen: true })
+  })
+
+  it.each([
+    [false, [[true], [false]]],
+    [true, []],
+  ])('iOS %s: the system navigation bar hides with full screen on Android only', (isIos, calls) => {
+    const s = setup({ isIos })
+    s.core.fullScreen(true)
+    s.core.fullScreen(false)
+    expect(s.device.setNavigationBarHidden.mock.calls).toEqual(calls)
   })
 
   it('the page asks for full screen with "fullscreen"', () => {

@@ -31,6 +31,8 @@ export interface BridgeDevice {
   lockOrientation(o: 'portrait' | 'landscape'): Promise<void> | void
   enterFullscreen(): Promise<void> | void
   exitFullscreen(): Promise<void> | void
+  /** Android's system navigation bar */
+  setNavigationBarHidden(hidden: boolean): void
 }
 
 export interface BridgeDeps {
@@ -107,8 +109,14 @@ export function createBridgeCore(deps: BridgeDeps) {
       deps.placeWebView(on)
       send('callFullScreen', on)
     })
-    const fs = on ? deps.device.enterFullscreen() : deps.device.exitFullscreen()
-    void Promise.resolve(fs).catch(() => {})
+    // Android's navigation bar hides with the status bar and comes back before it.
+    if (on) {
+      void Promise.resolve(deps.device.enterFullscreen()).catch(() => {})
+      if (deps.isAndroid) deps.device.setNavigationBarHidden(true)
+    } else {
+      if (deps.isAndroid) deps.device.setNavigationBarHidden(false)
+      void Promise.resolve(deps.device.exitFullscreen()).catch(() => {})
+    }
     deps.nativeNotice({ action: 'HomeIndicatorAutoHidden', value: on })
   }
 

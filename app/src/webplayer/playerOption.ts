@@ -30,6 +30,8 @@ export function buildPlayerOption(plan: LoadPlan, ctx: OptionContext): Option {
     miniProgressBar: true,
     mutex: true,
     backdrop: true,
+    // The controls plug-in owns the keys (10 s seeks, Space outside buttons).
+    hotkey: false,
     playsInline: true,
     autoPlayback: false,
     volume: 1,

@@ -68,6 +68,15 @@ describe('readLoadRecord', () => {
     expect(on).toMatchObject({ pauseShowAd: true, adImage: ad.adv_image, adLink: ad.adv_link })
   })
 
+  it.each([
+    [true, true],
+    [false, false],
+    [undefined, false],
+    ['true', false],
+  ])('a record with isScreen %j starts in page full screen: %s', (isScreen, full) => {
+    expect(readLoadRecord({ ...record(), isScreen } as LoadRecord).isScreen).toBe(full)
+  })
+
   it('survives a record with missing or wrong fields', () => {
     const plan = readLoadRecord({ url: 5, playList: 'x' } as unknown as LoadRecord)
     expect(plan).toMatchObject({ url: '', playList: [], index: 0, hasNext: false, seekTo: null })

@@ -16,12 +16,25 @@ class FakeArt {
   controls: Record<string, HTMLElement | ((o: Part) => void)> = { add: (o: Part) => this.mount('control', o) }
   layers = { add: (o: Part) => this.mount('layer', o) }
   controlOrder: string[] = []
+  // the player's own controls, built before the plug-ins
+  constructor() {
+    for (const name of ['playAndPause', 'volume', 'next']) {
+      const el = document.createElement('div')
+      el.className = `art-control-${name}`
+      this.template.$player.append(el)
+      this.controls[name] = el
+    }
+  }
   video = document.createElement('video')
   width = 640
   height = 360
   playbackRate = 1
   pip = false
   currentTime = 0
+  duration = 0
+  forward = 0
+  backward = 0
+  seek = 0
   toggle = vi.fn()
   private ratio = 'default'
   private fsWeb = false
@@ -237,12 +250,93 @@ describe('XVodPlugin visibility', () => {
   it('the big picture follows playing and hides while loading', () => {
     const s = setup()
     s.art.emit('video:play')
-    expect([s.calls.at(-1), s.picture('.art-layer-state_image')]).toEqual(['playing true', 'stop.png'])
+    // asked to play is not playing yet: the app hears of it with the first frame
+    expect([s.calls, s.picture('.art-layer-state_image')]).toEqual([[], 'stop.png'])
+    s.art.emit('video:playing')
+    expect(s.calls).toEqual(['playing true'])
     s.art.emit('loading', true)
     expect([s.shown('.art-layer-loading_image'), s.shown('.art-layer-state_image')]).toEqual([true, false])
     s.art.emit('loading', false)
     s.art.emit('video:pause')
     expect([s.shown('.art-layer-loading_image'), s.shown('.art-layer-state_image')]).toEqual([false, true])
     expect([s.calls.at(-1), s.picture('.art-layer-state_image')]).toEqual(['playing false', 'play.png'])
+  })
+})
+
+describe('XVodPlugin for keyboard and screen reader', () => {
+  const name = (s: ReturnType<typeof setup>, sel: string) => s.find(sel)?.getAttribute('aria-label')
+  const key = (el: Element, k: string) => el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }))
+
+  it.each([
+    ['.art-layer-back_btn', '返回'],
+    ['.art-layer-fastForward_back', '快退10秒'],
+    ['.art-layer-fastForward_for', '快进10秒'],
+    ['.art-layer-state_image', '播放'],
+    ['.art-layer-airplay_btn', '投屏'],
+    ['.art-layer-share_btn', '分享'],
+    ['.art-layer-aspectRatio_btn', '画面铺满'],
+    ['.art-layer-lock_btn', '锁定'],
+    ['.art-control-aggregate', '选集'],
+    ['.art-control-playbackRate', '倍速'],
+    ['.art-control-pip_btn', '画中画'],
+    ['.art-control-screen_btn', '全屏'],
+    ['.art-control-next', '下一集'],
+    ['.art-control-playAndPause', '播放'],
+    ['.art-control-volume', '静音'],
+  ])('%s is a focusable button named %s', (sel, label) => {
+    const s = setup({ isios: true })
+    const el = s.find(sel)!
+    expect([el.getAttribute('role'), el.tabIndex, name(s, sel)]).toEqual(['button', 0, label])
+  })
+
+  it('names follow the state: play and pause, lock, full screen', () => {
+    const s = setup()
+    s.art.emit('video:play')
+    expect(name(s, '.art-layer-state_image')).toBe('暂停')
+    s.art.emit('video:pause')
+    expect(name(s, '.art-layer-state_image')).toBe('播放')
+    s.tap('.art-layer-lock_btn')
+    expect(s.find('.art-layer-lock_btn')!.getAttribute('aria-pressed')).toBe('true')
+    s.art.fullscreenWeb = true
+    expect(name(s, '.art-control-screen_btn')).toBe('退出全屏')
+  })
+
+  it('Enter and Space activate a control, and Space there does not also toggle playback', () => {
+    const s = setup()
+    key(s.find('.art-layer-back_btn')!, 'Enter')
+    key(s.find('.art-layer-share_btn')!, ' ')
+    expect(s.calls).toEqual(['back', 'share'])
+    key(s.find('.art-layer-state_image')!, ' ')
+    expect(s.art.toggle).toHaveBeenCalledOnce()
+    // the player's own play control listens on its pictures: Enter plays through the player
+    key(s.find('.art-control-playAndPause')!, 'Enter')
+    expect(s.art.toggle).toHaveBeenCalledTimes(2)
+  })
+
+  it('Space toggles playback and the arrows seek 10 s from anywhere else in the page', () => {
+    const s = setup()
+    document.body.append(s.art.template.$player)
+    key(document.body, ' ')
+    key(document.body, 'ArrowRight')
+    expect([s.art.toggle.mock.calls.length, s.art.forward]).toEqual([1, 10])
+    key(document.body, 'ArrowLeft')
+    expect(s.art.backward).toBe(10)
+    s.art.template.$player.remove()
+  })
+
+  it('the lists open with focus on the current item and give it back on Escape', () => {
+    const s = setup({ playIndex: 1 })
+    document.body.append(s.art.template.$player)
+    s.art.fullscreenWeb = true
+    const opener = s.find('.art-control-aggregate')!
+    opener.focus()
+    key(opener, 'Enter')
+    const current = s.find('.xv-episode[aria-current="true"]')!
+    expect([current.textContent, document.activeElement]).toEqual(['第02集', current])
+    expect(opener.getAttribute('aria-expanded')).toBe('true')
+    expect(s.find('.xv-episodes')!.getAttribute('aria-label')).toBe('选集')
+    key(current, 'Escape')
+    expect([s.shown('.xv-episodes'), document.activeElement]).toEqual([false, opener])
+    s.art.template.$player.remove()
   })
 })

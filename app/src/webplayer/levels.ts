@@ -25,6 +25,8 @@ export class Levels {
   readonly current: Record<LevelKind, number> = { volume: 0, light: 0 }
   private kind: LevelKind | null = null
   private lastPost = 0
+  /** a level the throttle held back, sent when the finger lifts */
+  private unsent: { kind: LevelKind; level: number } | null = null
 
   constructor(
     private readonly view: LevelView,
@@ -41,6 +43,8 @@ export class Levels {
 
   volumeShow = (left: boolean): void => {
     if (this.view.promptShown()) {
+      // The prompt asks for access: a held-back level would only ask again.
+      this.unsent = null
       this.volumeHidden()
       return
     }
@@ -59,10 +63,19 @@ export class Levels {
     if (now - this.lastPost > LEVEL_POST_INTERVAL) {
       this.post({ action: 'volumeChange', type: kind, rate: rateText(level) })
       this.lastPost = now
+      this.unsent = null
+    } else {
+      this.unsent = { kind, level }
     }
   }
 
   volumeHidden = (): void => {
+    // The panel showed the last level: the device must end there too.
+    if (this.unsent) {
+      this.post({ action: 'volumeChange', type: this.unsent.kind, rate: rateText(this.unsent.level) })
+      this.lastPost = this.now()
+      this.unsent = null
+    }
     this.post({ action: 'getVolumeInfo' })
     this.kind = null
     this.view.hide()

@@ -18,6 +18,8 @@ export interface LoadPlan {
   adImage: string
   adLink: string
   pauseShowAd: boolean
+  /** the app is in full screen: the player starts in page full screen */
+  isScreen: boolean
 }
 
 /**
@@ -65,5 +67,6 @@ export function readLoadRecord(record: Partial<LoadRecord> | null | undefined): 
     // Only a record that names the very picture it carries turns the pause ad on, so a
     // stray flag without a picture never opens an empty box.
     pauseShowAd: adImage !== '' && r.pauseShowAd === adImage,
+    isScreen: r.isScreen === true,
   }
 }

@@ -6,22 +6,27 @@ import { isEmbedded, onAppCommand, postToApp } from '@/kit/webview'
 import { icon } from './icons'
 import { readLoadRecord } from './loadRecord'
 import { Levels, type LevelView } from './levels'
-import { playM3u8 } from './hls'
+import { playM3u8, startM3u8, type EarlyHls } from './hls'
 import { TouchPlugin } from './TouchPlugin'
 import { XVodPlugin } from './XVodPlugin'
 import { buildPlayerOption } from './playerOption'
+import { trackFullscreenListeners } from './documentListeners'
 import './player.css'
 
 Artplayer.NOTICE_TIME = 0
 Artplayer.LOG_VERSION = false
 Artplayer.CONTEXTMENU = false
 Artplayer.CONTROL_HIDE_TIME = 5001
+// artplayer reloads a failed address five times a second apart, each reload another
+// error for the app; a failed episode is reported once and retried by the user.
+Artplayer.RECONNECT_TIME_MAX = 0
 // Page full screen stays inside the page so the overlays keep lying above the player.
 Artplayer.FULLSCREEN_WEB_IN_BODY = false
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T
 
 const el = {
+  page: $('page'),
   area: $<HTMLDivElement>('player'),
   pauseAd: $('pause-ad'),
   pauseAdImg: $<HTMLImageElement>('pause-ad-img'),
@@ -33,7 +38,11 @@ const el = {
   alertTitle: $('alert-title'),
   alertCancel: $('alert-cancel'),
   alertConfirm: $('alert-confirm'),
+  failure: $('failure'),
+  failureRetry: $<HTMLButtonElement>('failure-retry'),
 }
+
+const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false
 
 const page = {
   art: null as Artplayer | null,
@@ -42,7 +51,14 @@ const page = {
   promptType: '',
   adLink: '',
   deviceVolume: 1,
+  /** the record the current player was built from, for a retry */
+  record: null as LoadRecord | null,
+  failed: false,
 }
+
+// artplayer adds its document-level full-screen listeners for the current player (when
+// its metadata loads); they are removed with that player.
+const fullscreenListeners = trackFullscreenListeners(() => page.art)
 
 function post(msg: PlayerMessage): boolean {
   if (!page.ready) return false
@@ -81,18 +97,31 @@ const levelView: LevelView = {
 const levels = new Levels(levelView, post)
 
 // ---- prompt box ------------------------------------------------------------------------
+// The prompt is a modal dialog: focus moves to it, stays in it, and goes back after.
+let focusBeforeAlert: HTMLElement | null = null
 function showAlert(a: Partial<AlertRecord> | undefined) {
+  if (!page.promptShown) focusBeforeAlert = document.activeElement as HTMLElement | null
   page.promptShown = true
   page.promptType = String(a?.type ?? '')
   el.alertTitle.textContent = String(a?.title ?? '')
   el.alertCancel.textContent = String(a?.cancel ?? '')
   el.alertConfirm.textContent = String(a?.confirm ?? '')
   el.alert.hidden = false
+  el.alertCancel.focus()
 }
 function hideAlert() {
+  const wasShown = page.promptShown
   page.promptShown = false
   el.alert.hidden = true
+  if (wasShown && el.alert.contains(document.activeElement)) focusBeforeAlert?.focus()
+  focusBeforeAlert = null
 }
+el.alert.addEventListener('keydown', (ev) => {
+  if (ev.key !== 'Tab') return
+  ev.preventDefault()
+  const next = document.activeElement === el.alertCancel ? el.alertConfirm : el.alertCancel
+  next.focus()
+})
 el.alertCancel.addEventListener('click', () => post({ action: 'alertClick', type: page.promptType, isCancel: true }))
 el.alertConfirm.addEventListener('click', () => post({ action: 'alertClick', type: page.promptType, isCancel: false }))
 
@@ -103,10 +132,40 @@ function showPauseAd(show: boolean) {
 el.pauseAdClose.addEventListener('click', () => showPauseAd(false))
 el.pauseAdImg.addEventListener('click', () => post({ action: 'adsClick', url: page.adLink }))
 
+// ---- failure state ---------------------------------------------------------------------
+// A playlist or file that cannot be played ends the spinner with a message and a retry,
+// and the app hears of it once per player.
+function fail(art: Artplayer, err: unknown) {
+  if (page.art !== art || page.failed) return
+  page.failed = true
+  post({ action: 'err', err })
+  art.loading.show = false
+  el.page.classList.add('qf-failed')
+  el.failure.hidden = false
+}
+function clearFailure() {
+  page.failed = false
+  el.page.classList.remove('qf-failed')
+  el.failure.hidden = true
+}
+el.failureRetry.addEventListener('click', () => {
+  const art = page.art
+  const record = page.record
+  if (!record) return
+  const at = art && art.currentTime > 0 ? art.currentTime : record.currentTime
+  loadData({ ...record, currentTime: at, isScreen: art ? art.fullscreenWeb : record.isScreen })
+  page.art?.template.$player.focus()
+})
+
 // ---- commands --------------------------------------------------------------------------
 function loadData(record: LoadRecord) {
+  // The playlist loads while the player is built; the player takes the instance over.
+  let early: EarlyHls | null = null
   try {
     const plan = readLoadRecord(record)
+    early = plan.type === 'm3u8' ? startM3u8(plan.url) : null
+    page.record = record
+    clearFailure()
     if (plan.adImage) el.pauseAdImg.src = plan.adImage
     else el.pauseAdImg.removeAttribute('src')
     page.adLink = plan.adLink
@@ -119,12 +178,19 @@ function loadData(record: LoadRecord) {
     }
     log('loadData url: ' + plan.url)
 
-    const onFatal = (err: unknown) => post({ action: 'err', err })
+        let self: Artplayer | null = null
+    const onFatal = (err: unknown) => {
+      if (self) fail(self, err)
+    }
     const option = buildPlayerOption(plan, {
       container: el.area,
       lang: navigator.language.toLowerCase(),
       icons: icon,
-      customM3u8: (video, url, art) => playM3u8(video, url, art, onFatal),
+      customM3u8: (video, url, art) => {
+        const taken = early && url === plan.url ? early : null
+        early = null
+        playM3u8(video, url, art, onFatal, taken)
+      },
       plugins: [
         TouchPlugin({ volumeShow: levels.volumeShow, volumeChange: levels.volumeChange, volumeHidden: levels.volumeHidden }),
         XVodPlugin({
@@ -142,7 +208,7 @@ function loadData(record: LoadRecord) {
           airplay: icon.airplay,
           aspectRatio_s: icon.aspectRatioSelect,
           aspectRatio_n: icon.aspectRatioNormal,
-          loading: icon.loading,
+          loading: reducedMotion ? icon.loadingStill : icon.loading,
           lock: icon.lock,
           unlock: icon.unlock,
           back: icon.back,
@@ -165,6 +231,8 @@ function loadData(record: LoadRecord) {
       ],
     })
     const art = new Artplayer(option)
+    self = art
+    art.on('destroy', () => fullscreenListeners.release(art))
     page.art = art
     if (page.deviceVolume !== 1) art.video.volume = page.deviceVolume
 
@@ -184,10 +252,14 @@ function loadData(record: LoadRecord) {
     art.on('video:ended', () => post({ action: 'videoNext' }))
     art.on('video:error', () => {
       const e = art.video.error
-      post({ action: 'err', err: { code: e?.code ?? 0, message: e?.message ?? 'video error' } })
+      fail(art, { code: e?.code ?? 0, message: e?.message ?? 'video error' })
     })
-    art.fullscreenWeb = false
+    // A player built while the app is in full screen (an episode chosen there) starts in
+    // page full screen, so its controls, gestures and back button match the screen.
+    art.fullscreenWeb = plan.isScreen
   } catch (e) {
+    early?.destroy()
+    early = null
     log('loadData error: ' + String(e instanceof Error ? e.message : e))
   }
 }
@@ -233,6 +305,9 @@ window.addEventListener('unhandledrejection', (ev) => {
   if (reason?.name === 'AbortError' || reason?.name === 'NotAllowedError') ev.preventDefault()
   log('player script internal error: ' + String(reason?.message ?? reason))
 })
+
+// A page the user cannot see runs no spinner.
+document.addEventListener('visibilitychange', () => el.page.classList.toggle('qf-hidden', document.hidden))
 
 // The link is ready as soon as the page runs inside the app's web view: the app listens
 // from before the web view loads the page.

@@ -15,6 +15,7 @@ import sLight from './icon/s_light.png'
 import indicator from './icon/indicator.svg'
 import stopSvg from './icon/stop.svg'
 import loading from './icon/loading.svg'
+import loadingStill from './icon/loading_still.svg'
 import pip from './icon/pip.svg'
 import fullscreenIn from './icon/fullscreen_in.svg'
 import fullscreenOut from './icon/fullscreen_out.svg'
@@ -36,6 +37,7 @@ export const icon = {
   indicator,
   stopSvg,
   loading,
+  loadingStill,
   pip,
   fullscreenIn,
   fullscreenOut,

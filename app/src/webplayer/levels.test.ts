@@ -59,6 +59,27 @@ describe('level panel', () => {
     ])
   })
 
+  it('the finger lifting sends the last level the throttle held back, before asking for fresh levels', () => {
+    s.levels.volumeShow(false)
+    s.levels.volumeChange(false, 0)
+    s.tick(30)
+    s.levels.volumeChange(false, 0.1)
+    expect(s.view.bar).toBeCloseTo(60)
+    s.levels.volumeHidden()
+    expect(s.posted).toEqual([
+      { action: 'volumeChange', type: 'volume', rate: '0.50' },
+      { action: 'volumeChange', type: 'volume', rate: '0.60' },
+      { action: 'getVolumeInfo' },
+    ])
+    // nothing held back: lifting sends no change
+    s.posted.length = 0
+    s.tick(200)
+    s.levels.volumeShow(true)
+    s.levels.volumeChange(true, 0.2)
+    s.levels.volumeHidden()
+    expect(s.posted).toEqual([{ action: 'volumeChange', type: 'light', rate: '0.50' }, { action: 'getVolumeInfo' }])
+  })
+
   it('clamps the posted rate but starts from the starting level each move', () => {
     s.levels.volumeShow(true)
     s.levels.volumeChange(true, 0.9)
