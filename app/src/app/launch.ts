@@ -3,11 +3,11 @@
 import { config } from '@/config'
 import {
   device,
-  getStorageSync,
   installAttribution,
   nativeCall,
   removeStorage,
   setStorageSync,
+  storedText,
   updater,
   type FuncDic,
   type UpdateInfo,
@@ -47,8 +47,7 @@ export async function init(): Promise<void> {
   } catch {
     return // the transport has shown its message
   }
-  const stored = getStorageSync('user_token')
-  const token = typeof stored === 'string' ? stored : ''
+  const token = storedText('user_token')
   if (Number(data.is_login) === 0) {
     if (token) {
       void removeStorage('user_token')
@@ -91,8 +90,7 @@ export async function launch(gate: LaunchGate = launchGate): Promise<void> {
     console.warn('[launch] install attribution failed', e)
   }
 
-  const uuid = getStorageSync('user_uuid')
-  if (typeof uuid !== 'string' || uuid === '') setStorageSync('user_uuid', getuuid())
+  if (storedText('user_uuid') === '') setStorageSync('user_uuid', getuuid())
 
   if (!hasStoredLines()) {
     gate.open()

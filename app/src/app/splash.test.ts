@@ -54,7 +54,7 @@ const sealed = (code: number, data: unknown): HttpReply => ({ status: 200, data:
 /** A first-start network: resolver answers with `hosts`, probes pass for `up`, init replies with `initData`. */
 function firstStart(hosts: string, up: string[], initData: unknown = { is_login: 1, advlist: [], share: {} }) {
   kit.http.handler = (req: HttpRequest) => {
-    if (req.url.startsWith(config.resolvers[0])) return { status: 200, data: { Status: 0, Answer: [{ data: `"${hosts}"` }] }, headers: {} }
+    if (req.url.startsWith(config.resolvers[0])) return { status: 200, data: { Status: 0, Answer: [{ type: 16, data: `"${hosts}"` }] }, headers: {} }
     if (req.url.startsWith(config.resolvers[1])) return { status: 200, data: { Status: 3 }, headers: {} }
     if (req.url.endsWith('/ok.txt')) {
       if (up.some((h) => req.url === `${config.lineScheme}${h}/ok.txt`)) return { status: 200, data: '200', headers: {} }
@@ -238,7 +238,7 @@ describe('splash after the launch init failed on the last line', () => {
     await vi.advanceTimersByTimeAsync(startAt)
     void splash.start()
     await vi.advanceTimersByTimeAsync(10_000)
-    expect(kit.http.calls.map((c) => c.url)).toEqual(['https://a.test/api/app/init'])
+    expect(kit.http.calls.map((c) => c.url)).toEqual(['https://a.test/api/app/init', 'https://a.test/ok.txt'])
     expect(kit.device.restarts).toBe(1)
     expect(seen).not.toContain(TEXT.checking)
     expect(seen).not.toContain(TEXT.ready)
