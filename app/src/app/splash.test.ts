@@ -84,6 +84,44 @@ describe('splash with stored lines', () => {
     expect(kit.http.calls).toHaveLength(0)
   })
 
+  it('counts the 3000 ms from the gate opening, not from the end of the first text', async () => {
+    AppState.advList = []
+    gate.open()
+    await begin()
+    expect(splash.state.progress).toBe(TEXT.ready)
+    await vi.advanceTimersByTimeAsync(3000 - FIRST_TEXT_MS - 1)
+    expect(page()).toBe('pages/splash/splash')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(page()).toBe('pages/home/index')
+  })
+
+  it('asks for the home tab\'s first replies once, as the wait begins', async () => {
+    const onWait = vi.fn()
+    splash.dispose()
+    splash = createSplash({ gate, onWait })
+    void splash.start()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(onWait).not.toHaveBeenCalled()
+    gate.open()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(onWait).toHaveBeenCalledTimes(1)
+    expect(page()).toBe('pages/splash/splash')
+  })
+
+  it.each([
+    ['a day', 86400],
+    ['a text of a day', '86400'],
+  ])('an advert show time of %s counts down from 10 s, with a log', async (_n, t) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    AppState.advList = [ad({ adv_show_time: t })]
+    gate.open()
+    await begin()
+    expect(splash.state.remaining).toBe(10)
+    expect(String(vi.mocked(console.warn).mock.calls.at(-1))).toMatch(/86400/)
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(page()).toBe('pages/home/index')
+  })
+
   it('counts an advert of 5 s down in whole seconds, then enters the home tab; a tap opens its link', async () => {
     AppState.advList = [ad()]
     gate.open()
