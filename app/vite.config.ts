@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
+const common = fileURLToPath(new URL('../common', import.meta.url))
 
 // Multi-page build: the app shell, the web player page it embeds, and (outside
 // production) a development page that hosts the player bridge on its own.
@@ -11,7 +12,7 @@ export default defineConfig(({ mode }) => ({
   base: './',
   envDir: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [vue()],
-  resolve: { alias: { '@': src } },
+  resolve: { alias: { '@': src, '@common': common } },
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

@@ -31,8 +31,8 @@ function getFuncDic(): Promise<FuncDic | null> {
 
 const textOf = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
-function shareOf(v: unknown): ShareRecord {
-  const s = (v && typeof v === 'object' ? v : {}) as Record<string, unknown>
+function shareOf(v: InitData['share']): ShareRecord {
+  const s = v && typeof v === 'object' ? v : {}
   return { url: textOf(s.url), content: textOf(s.content), code: textOf(s.code) }
 }
 
@@ -43,7 +43,7 @@ export async function init(): Promise<void> {
   try {
     const r = await ServiceApi.app.init()
     if (Number(r.code) !== 1) return
-    data = (r.data && typeof r.data === 'object' ? r.data : {}) as InitData
+    data = r.data && typeof r.data === 'object' ? r.data : {}
   } catch {
     return // the transport has shown its message
   }

@@ -4,11 +4,11 @@
 import { onBeforeUnmount, ref } from 'vue'
 import { REVEAL_DELAY } from './reveal'
 
-export interface RevealFeedOptions {
+export interface RevealFeedOptions<R> {
   /** The main request. */
-  fetch: () => Promise<unknown>
+  fetch: () => Promise<R>
   /** Takes a reply in; false when it is not usable (the tab keeps what it had). */
-  apply: (reply: unknown) => boolean
+  apply: (reply: R) => boolean
   /**
    * A request sent with the main one; the load ends when both have. It must not
    * reject. It yields true when its reply put something on screen: that lifts
@@ -19,7 +19,7 @@ export interface RevealFeedOptions {
   restart: () => void
 }
 
-export function useRevealFeed(opts: RevealFeedOptions) {
+export function useRevealFeed<R>(opts: RevealFeedOptions<R>) {
   const loaded = ref(false)
   const failed = ref(false)
   const refreshing = ref(false)

@@ -18,7 +18,7 @@ import {
   type HttpReply,
 } from '@/kit'
 import { decrypt, encrypt, envelopeKeyError } from './envelope'
-import type { ServiceReply } from './types'
+import type { ServiceReply, UploadData } from './types'
 
 export const TIMEOUT = 60000
 export const RESTART_DELAY = 1500
@@ -149,8 +149,12 @@ export function withIdentity(params: Params): Params {
   return rec
 }
 
-/** Parses and deciphers a status-200 body; null when it is unusable. */
-function decodeBody(body: unknown): ServiceReply | null {
+/**
+ * Parses and deciphers a status-200 body; null when it is unusable. This is the
+ * one place where wire data takes the operation's reply type: the service
+ * vouches for the shape, and screens still check the fields they read.
+ */
+function decodeBody<T>(body: unknown): ServiceReply<T> | null {
   let b = body
   if (typeof b === 'string') {
     try {
@@ -160,7 +164,7 @@ function decodeBody(body: unknown): ServiceReply | null {
     }
   }
   if (!b || typeof b !== 'object' || Array.isArray(b)) return null
-  const reply = { ...(b as Record<string, unknown>) } as ServiceReply
+  const reply: Record<string, unknown> = { ...b }
   const data = reply.data
   if (typeof data === 'string' && data !== '') {
     try {
@@ -169,7 +173,7 @@ function decodeBody(body: unknown): ServiceReply | null {
       return null
     }
   }
-  return reply
+  return reply as ServiceReply<T>
 }
 
 function endSignIn(): void {
@@ -178,7 +182,7 @@ function endSignIn(): void {
 
 type Send = (line: string, envelope: string) => Promise<HttpReply>
 
-async function carry(params: Params, send: Send, onReply: (r: ServiceReply) => void): Promise<ServiceReply> {
+async function carry<T>(params: Params, send: Send, onReply: (r: ServiceReply<T>) => void): Promise<ServiceReply<T>> {
   const lines = storedLines()
   if (!lines) return linesFailed()
   if (keyError) return localFailure(keyError)
@@ -213,7 +217,7 @@ async function carry(params: Params, send: Send, onReply: (r: ServiceReply) => v
       showToast({ title: `网络繁忙，请稍候访问~!（${reply.status}）`, icon: 'none', duration: 3000 })
       return Promise.reject(`服务器出错(${reply.status})`)
     }
-    const decoded = decodeBody(reply.data)
+    const decoded = decodeBody<T>(reply.data)
     if (!decoded) return badReply(typeof reply.data)
     onReply(decoded)
     return decoded
@@ -235,15 +239,15 @@ export function request<T = unknown>(
       form: { data: envelope },
       timeout: TIMEOUT,
     })
-  return carry(rec, send, (r) => {
+  return carry<T>(rec, send, (r) => {
     if (Number(r.code) === 100) endSignIn()
-  }) as Promise<ServiceReply<T>>
+  })
 }
 
 export type UploadSource = Blob | string
 
 /** Multipart upload to /api/upload/save: the file part "file" and the enveloped field `data`. */
-export function upload<T = { url?: string }>(file: UploadSource, params: Params = {}): Promise<ServiceReply<T>> {
+export function upload<T = UploadData>(file: UploadSource, params: Params = {}): Promise<ServiceReply<T>> {
   if (!(file instanceof Blob)) {
     // this platform hands the app picked files, not file-system paths
     showToast({ title: '文件读取失败', icon: 'none', duration: 3000 })
@@ -259,7 +263,7 @@ export function upload<T = { url?: string }>(file: UploadSource, params: Params 
       multipart: { fields: { data: envelope }, file: { name: 'file', blob: file, filename } },
       timeout: TIMEOUT,
     })
-  return carry(rec, send, () => undefined) as Promise<ServiceReply<T>>
+  return carry<T>(rec, send, () => undefined)
 }
 
 // ---- line discovery ----------------------------------------------------------
