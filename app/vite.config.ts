@@ -1,9 +1,33 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 const common = fileURLToPath(new URL('../common', import.meta.url))
+
+// The entry page's code is asked for by the page itself only once the kit has
+// started; a preload link lets the browser fetch it beside the entry chunk.
+function preloadEntryPage(page: string): Plugin {
+  return {
+    name: 'qf-preload-entry-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle || !ctx.filename.endsWith('/index.html') || ctx.filename.includes('/static/')) return
+        const chunk = Object.values(ctx.bundle).find(
+          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(page),
+        )
+        if (!chunk || chunk.type !== 'chunk') return
+        const css = [...(chunk.viteMetadata?.importedCss ?? [])]
+        return [
+          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` }, injectTo: 'head' },
+          ...css.map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${href}` }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
 
 // Multi-page build: the app shell, the web player page it embeds, and (outside
 // production) a development page that hosts the player bridge on its own.
@@ -11,7 +35,7 @@ export default defineConfig(({ mode }) => ({
   root: src,
   base: './',
   envDir: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [vue()],
+  plugins: [vue(), preloadEntryPage('/pages/splash/splash.vue')],
   resolve: { alias: { '@': src, '@common': common } },
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
