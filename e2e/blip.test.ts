@@ -119,7 +119,7 @@ describe('damaged stored values', () => {
 })
 
 describe('an expired sign-in at launch', () => {
-  it('drops the token and reaches home with no sign-in page opened over the splash', async () => {
+  it('drops the token, and the sign-in page opens over home once the splash has gone', async () => {
     phone = await openPhone(sys, {
       kind: 'android',
       storage: { ...stored(), user_token: 'tok-expired' },
@@ -128,12 +128,19 @@ describe('an expired sign-in at launch', () => {
           route.fulfill({ status: 200, body: JSON.stringify({ code: 100, msg: '请重新登录' }), headers: { 'content-type': 'application/json' } }),
         ),
     })
-    await enterHome(phone)
-    const init = phone.apiCalls('/api/app/init')[0]
-    await init.done
-    await new Promise((r) => setTimeout(r, 500))
-    expect(phone.trace.filter((e) => e.kind === 'page').map((e) => e.text)).not.toContain('pages/user/login')
+    const login = await waitForPage(phone.page, 'pages/user/login', 20_000)
+    const pages = phone.trace.filter((e) => e.kind === 'page').map((e) => e.text)
+    // home and the sign-in page arrive in one step: the trace sees only the latter
+    expect(pages, formatTrace(phone.trace)).toEqual(['pages/splash/splash', 'pages/user/login'])
     expect((await storageOf(phone.page)).user_token ?? '').toBe('')
+    // home's notice popup (drawn over every page) comes first
+    const popup = phone.page.locator('[data-test="notice-popup"]')
+    const notice = await popup.waitFor({ state: 'visible', timeout: 3000 }).then(() => true, () => false)
+    if (notice) await popup.getByText('知道了', { exact: true }).tap()
+    // the sign-in page sits on top of home: its back arrow returns there
+    await login.getByRole('button', { name: '返回' }).tap()
+    await waitForPage(phone.page, HOME)
+    expect(phone.starts()).toBe(1)
     expect(phone.appErrors()).toEqual([])
   })
 })

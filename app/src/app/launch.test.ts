@@ -3,10 +3,10 @@ import { installFakeKit, type FakeKit } from '@/kit/fake'
 import { emitWakeUp, launchAd, updater, type HttpReply } from '@/kit'
 import { config } from '@/config'
 import { decrypt, encrypt } from '@/utils/envelope'
-import { getCurrentPages, reLaunch } from '@/kit'
+import { getCurrentPages, reLaunch, switchTab } from '@/kit'
 import { configureTransport } from '@/utils/request'
 import { checkForUpdate, init, launch } from './launch'
-import { signInExpired } from './session'
+import { signInExpired, splashLeft } from './session'
 import { AppState, createLaunchGate } from './state'
 
 let kit: FakeKit
@@ -38,7 +38,7 @@ const INIT = {
 }
 
 describe('code 100 on the launch init', () => {
-  it('drops the token and the state but opens no sign-in page over the splash', async () => {
+  it('drops the token and the state at once, and opens the sign-in page over home once the splash has gone', async () => {
     configureTransport({ onSignInExpired: signInExpired })
     reLaunch('pages/splash/splash')
     seed('API_DOMAIN', ['https://a.test'])
@@ -51,6 +51,11 @@ describe('code 100 on the launch init', () => {
     expect(AppState.userToken).toBe('')
     expect(AppState.share.code).toBe('')
     expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/splash/splash'])
+    switchTab('pages/home/index')
+    splashLeft()
+    expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/home/index', 'pages/user/login'])
+    splashLeft()
+    expect(getCurrentPages()).toHaveLength(2)
   })
 })
 

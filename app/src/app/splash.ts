@@ -8,6 +8,7 @@ import { getApiDomain, hasStoredLines, restartPending } from '@/utils/request'
 import { openAD } from '@/utils/helpers'
 import type { AdvRecord } from '@/utils/types'
 import { init } from './launch'
+import { splashLeft } from './session'
 import { AppState, launchGate, type LaunchGate } from './state'
 
 export const HOME_TAB = 'pages/home/index'
@@ -56,6 +57,7 @@ export function createSplash(opts: SplashOptions = {}) {
     if (disposed || left) return
     left = true
     switchTab(HOME_TAB)
+    splashLeft()
   }
 
   function countDown(seconds: number): void {
