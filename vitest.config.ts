@@ -7,7 +7,12 @@ export default defineConfig({
     projects: [
       {
         plugins: [vue()],
-        resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
+        resolve: {
+          alias: {
+            '@': fileURLToPath(new URL('./app/src', import.meta.url)),
+            '@common': fileURLToPath(new URL('./common', import.meta.url)),
+          },
+        },
         test: {
           name: 'app',
           root: './app',

@@ -3,6 +3,31 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
+const common = fileURLToPath(new URL('../common', import.meta.url))
+
+// The entry page's code is asked for by the page itself only once the kit has
+// started; a preload link lets the browser fetch it beside the entry chunk.
+function preloadEntryPage(page: string): Plugin {
+  return {
+    name: 'qf-preload-entry-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle || !ctx.filename.endsWith('/index.html') || ctx.filename.includes('/static/')) return
+        const chunk = Object.values(ctx.bundle).find(
+          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(page),
+        )
+        if (!chunk || chunk.type !== 'chunk') return
+        const css = [...(chunk.viteMetadata?.importedCss ?? [])]
+        return [
+          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` }, injectTo: 'head' },
+          ...css.map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${href}` }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
 
 // Vant's icon font falls back to a copy on a third-party CDN; the inlined WOFF2 serves every
 // web view the app runs in, and the pages' content security policy allows fonts from the
@@ -21,8 +46,8 @@ export default defineConfig(({ mode }) => ({
   root: src,
   base: './',
   envDir: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [vue(), noRemoteIconFont],
-  resolve: { alias: { '@': src } },
+  plugins: [vue(), noRemoteIconFont, preloadEntryPage('/pages/splash/splash.vue')],
+  resolve: { alias: { '@': src, '@common': common } },
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

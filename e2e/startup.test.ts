@@ -122,3 +122,25 @@ describe.each(PHONES)('start-up on %s', (kind) => {
     expect(phone.errors).toEqual([])
   })
 })
+
+describe('a start-up advertisement asking for a day', () => {
+  let dayAd: System
+  let phone: Phone | undefined
+  beforeAll(async () => {
+    dayAd = await startSystem({ env: { QF_LAUNCH_ADS: JSON.stringify([{ ...AD, adv_show_time: 86400 }]) } })
+  })
+  afterAll(async () => {
+    await phone?.close()
+    await dayAd?.close()
+  })
+
+  it('counts down from 10 s at most, then enters home', async () => {
+    phone = await openPhone(dayAd, { kind: 'android', storage: { API_DOMAIN: dayAd.urls, API_DOMAIN_INDEX: 0 } })
+    const home = await phone.waitForTrace('page', HOME, 20_000)
+    const why = `trace:\n${formatTrace(phone.trace)}`
+    const first = phone.trace.find((e) => e.kind === 'splash' && /(^|\D)\d+s/.test(e.text))
+    expect(first?.text, why).toMatch(/(^|\D)10s/)
+    expect(home.at - first!.at, why).toBeGreaterThan(9000)
+    expect(phone.errors).toEqual([])
+  })
+})

@@ -14,5 +14,28 @@ if (!existsSync(`${root}app/dist/index.html`) || process.env.QF_REBUILD === '1')
 }
 
 const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], { cwd: root, stdio: 'inherit' })
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => service.kill(sig))
-service.on('exit', (code) => process.exit(code ?? 0))
+let running = true
+service.on('exit', (code, signal) => {
+  running = false
+  process.exit(code ?? (signal ? 0 : 1))
+})
+
+// Ctrl-C reaches the service itself (same process group); a SIGTERM sent to
+// npm reaches only npm and its shell. So: give the service a moment to stop on
+// its own, then ask it, then end it.
+let stopping = false
+function stop() {
+  if (stopping) return
+  stopping = true
+  setTimeout(() => running && service.kill('SIGTERM'), 500).unref()
+  setTimeout(() => running && service.kill('SIGKILL'), 5000).unref()
+}
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, stop)
+
+// npm's shell does not pass its SIGTERM on: when it is gone, this process has
+// been handed to another parent, and the service stops with it.
+const parent = process.ppid
+setInterval(() => {
+  if (process.ppid !== parent) stop()
+}, 250).unref()
+process.on('exit', () => running && service.kill('SIGKILL'))

@@ -3,7 +3,10 @@ import { installFakeKit, type FakeKit } from '@/kit/fake'
 import { emitWakeUp, launchAd, updater, type HttpReply } from '@/kit'
 import { config } from '@/config'
 import { decrypt, encrypt } from '@/utils/envelope'
+import { getCurrentPages, reLaunch, switchTab } from '@/kit'
+import { configureTransport } from '@/utils/request'
 import { checkForUpdate, init, launch } from './launch'
+import { signInExpired, splashLeft } from './session'
 import { AppState, createLaunchGate } from './state'
 
 let kit: FakeKit
@@ -33,6 +36,28 @@ const INIT = {
   advlist: [{ adv_type: 0, adv_image: 'https://a.test/ad.png', adv_link: 'https://x.test', adv_show_time: 5 }],
   share: { url: 'https://s.test', content: '来看', code: 'INV1' },
 }
+
+describe('code 100 on the launch init', () => {
+  it('drops the token and the state at once, and opens the sign-in page over home once the splash has gone', async () => {
+    configureTransport({ onSignInExpired: signInExpired })
+    reLaunch('pages/splash/splash')
+    seed('API_DOMAIN', ['https://a.test'])
+    seed('user_token', 'tok-old')
+    Object.assign(AppState, { userToken: 'tok-old', share: { url: '', content: '', code: 'INV1' } })
+    kit.http.handler = () => reply(100)
+    await launch(createLaunchGate())
+    await new Promise((r) => setTimeout(r, 0))
+    expect(kit.storage.has('user_token')).toBe(false)
+    expect(AppState.userToken).toBe('')
+    expect(AppState.share.code).toBe('')
+    expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/splash/splash'])
+    switchTab('pages/home/index')
+    splashLeft()
+    expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/home/index', 'pages/user/login'])
+    splashLeft()
+    expect(getCurrentPages()).toHaveLength(2)
+  })
+})
 
 describe('launch sequence', () => {
   it.each([['absent', undefined], ['empty text', ''], ['empty list', []], ['a damaged list', [42, null]], ['a bare text', 'https://a.test']])(

@@ -3,11 +3,11 @@
 import { config } from '@/config'
 import {
   device,
-  getStorageSync,
   installAttribution,
   nativeCall,
   removeStorage,
   setStorageSync,
+  storedText,
   updater,
   type FuncDic,
   type UpdateInfo,
@@ -31,8 +31,8 @@ function getFuncDic(): Promise<FuncDic | null> {
 
 const textOf = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
-function shareOf(v: unknown): ShareRecord {
-  const s = (v && typeof v === 'object' ? v : {}) as Record<string, unknown>
+function shareOf(v: InitData['share']): ShareRecord {
+  const s = v && typeof v === 'object' ? v : {}
   return { url: textOf(s.url), content: textOf(s.content), code: textOf(s.code) }
 }
 
@@ -43,12 +43,11 @@ export async function init(): Promise<void> {
   try {
     const r = await ServiceApi.app.init()
     if (Number(r.code) !== 1) return
-    data = (r.data && typeof r.data === 'object' ? r.data : {}) as InitData
+    data = r.data && typeof r.data === 'object' ? r.data : {}
   } catch {
     return // the transport has shown its message
   }
-  const stored = getStorageSync('user_token')
-  const token = typeof stored === 'string' ? stored : ''
+  const token = storedText('user_token')
   if (Number(data.is_login) === 0) {
     if (token) {
       void removeStorage('user_token')
@@ -91,8 +90,7 @@ export async function launch(gate: LaunchGate = launchGate): Promise<void> {
     console.warn('[launch] install attribution failed', e)
   }
 
-  const uuid = getStorageSync('user_uuid')
-  if (typeof uuid !== 'string' || uuid === '') setStorageSync('user_uuid', getuuid())
+  if (storedText('user_uuid') === '') setStorageSync('user_uuid', getuuid())
 
   if (!hasStoredLines()) {
     gate.open()

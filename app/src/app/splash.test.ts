@@ -54,7 +54,7 @@ const sealed = (code: number, data: unknown): HttpReply => ({ status: 200, data:
 /** A first-start network: resolver answers with `hosts`, probes pass for `up`, init replies with `initData`. */
 function firstStart(hosts: string, up: string[], initData: unknown = { is_login: 1, advlist: [], share: {} }) {
   kit.http.handler = (req: HttpRequest) => {
-    if (req.url.startsWith(config.resolvers[0])) return { status: 200, data: { Status: 0, Answer: [{ data: `"${hosts}"` }] }, headers: {} }
+    if (req.url.startsWith(config.resolvers[0])) return { status: 200, data: { Status: 0, Answer: [{ type: 16, data: `"${hosts}"` }] }, headers: {} }
     if (req.url.startsWith(config.resolvers[1])) return { status: 200, data: { Status: 3 }, headers: {} }
     if (req.url.endsWith('/ok.txt')) {
       if (up.some((h) => req.url === `${config.lineScheme}${h}/ok.txt`)) return { status: 200, data: '200', headers: {} }
@@ -82,6 +82,44 @@ describe('splash with stored lines', () => {
     expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/home/index'])
     expect(seen).toEqual([TEXT.starting, TEXT.initialising, TEXT.ready])
     expect(kit.http.calls).toHaveLength(0)
+  })
+
+  it('counts the 3000 ms from the gate opening, not from the end of the first text', async () => {
+    AppState.advList = []
+    gate.open()
+    await begin()
+    expect(splash.state.progress).toBe(TEXT.ready)
+    await vi.advanceTimersByTimeAsync(3000 - FIRST_TEXT_MS - 1)
+    expect(page()).toBe('pages/splash/splash')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(page()).toBe('pages/home/index')
+  })
+
+  it('asks for the home tab\'s first replies once, as the wait begins', async () => {
+    const onWait = vi.fn()
+    splash.dispose()
+    splash = createSplash({ gate, onWait })
+    void splash.start()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(onWait).not.toHaveBeenCalled()
+    gate.open()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(onWait).toHaveBeenCalledTimes(1)
+    expect(page()).toBe('pages/splash/splash')
+  })
+
+  it.each([
+    ['a day', 86400],
+    ['a text of a day', '86400'],
+  ])('an advert show time of %s counts down from 10 s, with a log', async (_n, t) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    AppState.advList = [ad({ adv_show_time: t })]
+    gate.open()
+    await begin()
+    expect(splash.state.remaining).toBe(10)
+    expect(String(vi.mocked(console.warn).mock.calls.at(-1))).toMatch(/86400/)
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(page()).toBe('pages/home/index')
   })
 
   it('counts an advert of 5 s down in whole seconds, then enters the home tab; a tap opens its link', async () => {
@@ -238,7 +276,7 @@ describe('splash after the launch init failed on the last line', () => {
     await vi.advanceTimersByTimeAsync(startAt)
     void splash.start()
     await vi.advanceTimersByTimeAsync(10_000)
-    expect(kit.http.calls.map((c) => c.url)).toEqual(['https://a.test/api/app/init'])
+    expect(kit.http.calls.map((c) => c.url)).toEqual(['https://a.test/api/app/init', 'https://a.test/ok.txt'])
     expect(kit.device.restarts).toBe(1)
     expect(seen).not.toContain(TEXT.checking)
     expect(seen).not.toContain(TEXT.ready)

@@ -8,10 +8,13 @@ import { getApiDomain, hasStoredLines, restartPending } from '@/utils/request'
 import { openAD } from '@/utils/helpers'
 import type { AdvRecord } from '@/utils/types'
 import { init } from './launch'
+import { splashLeft } from './session'
 import { AppState, launchGate, type LaunchGate } from './state'
 
 export const HOME_TAB = 'pages/home/index'
 export const READY_WAIT = 3000
+/** the longest advert count-down; a longer show time would hold the user on the splash */
+export const MAX_AD_SECONDS = 10
 /** how long the first progress text stays before the next replaces it */
 export const FIRST_TEXT_MS = 50
 
@@ -34,7 +37,13 @@ export interface SplashState {
 }
 
 
-export function createSplash(opts: { gate?: LaunchGate } = {}) {
+export interface SplashOptions {
+  gate?: LaunchGate
+  /** Runs once the page knows it is about to wait: asks for what the home tab shows first. */
+  onWait?: () => void
+}
+
+export function createSplash(opts: SplashOptions = {}) {
   const gate = opts.gate ?? launchGate
   const state = reactive<SplashState>({ progress: null, ad: null, remaining: null })
   let disposed = false
@@ -48,6 +57,7 @@ export function createSplash(opts: { gate?: LaunchGate } = {}) {
     if (disposed || left) return
     left = true
     switchTab(HOME_TAB)
+    splashLeft()
   }
 
   function countDown(seconds: number): void {
@@ -70,12 +80,17 @@ export function createSplash(opts: { gate?: LaunchGate } = {}) {
   function showAd(ad: AdvRecord): void {
     state.ad = ad
     const seconds = Number(ad.adv_show_time)
+    if (seconds > MAX_AD_SECONDS) console.warn(`[splash] advert show time ${seconds} s cut to ${MAX_AD_SECONDS} s`)
     // an advert without a duration would otherwise hold the page for ever
-    if (Number.isFinite(seconds) && seconds > 0) countDown(seconds)
+    if (Number.isFinite(seconds) && seconds > 0) countDown(Math.min(seconds, MAX_AD_SECONDS))
     else later(goHome, READY_WAIT)
   }
 
+  /** What is left of the 3000 ms wait that began at `since`. */
+  const waitFrom = (since: number) => Math.max(0, since + READY_WAIT - Date.now())
+
   async function run(): Promise<void> {
+    const startedAt = Date.now()
     state.progress = TEXT.starting
     const firstStart = !hasStoredLines()
     // without the hold the first text is replaced in the same tick and never painted
@@ -99,13 +114,21 @@ export function createSplash(opts: { gate?: LaunchGate } = {}) {
       await gate.wait()
     }
     if (disposed || restartPending()) return
+    // the wait runs from the moment the state is final: the gate's opening with
+    // stored lines (never before this sequence began), the end of init otherwise
+    const readyAt = firstStart ? Date.now() : Math.max(gate.openedAt ?? Date.now(), startedAt)
+    try {
+      opts.onWait?.()
+    } catch (e) {
+      console.warn('[splash] home prefetch failed', e)
+    }
     const ads = AppState.advList
     if (ads.length > 0) {
       state.progress = TEXT.loadingAd
       showAd(ads[Math.floor(Math.random() * ads.length)])
     } else {
       state.progress = TEXT.ready
-      later(goHome, READY_WAIT)
+      later(goHome, waitFrom(readyAt))
     }
   }
 

@@ -20,6 +20,8 @@ export const AppState = reactive<AppStateShape>({
 
 export interface LaunchGate {
   readonly opened: boolean
+  /** Date.now() when the gate opened, null while closed */
+  readonly openedAt: number | null
   /** resolves once the gate has opened (at once when it already has) */
   wait(): Promise<void>
   /** opens the gate; later calls do nothing */
@@ -28,16 +30,21 @@ export interface LaunchGate {
 
 export function createLaunchGate(): LaunchGate {
   let opened = false
+  let openedAt: number | null = null
   let release!: () => void
   const done = new Promise<void>((r) => (release = r))
   return {
     get opened() {
       return opened
     },
+    get openedAt() {
+      return openedAt
+    },
     wait: () => done,
     open() {
       if (opened) return
       opened = true
+      openedAt = Date.now()
       release()
     },
   }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakeKit, type FakeKit } from '@/kit/fake'
-import { clearHistory, readHistory, recordKeyword, withKeyword } from './searchHistory'
+import { capKeyword, clearHistory, readHistory, recordKeyword, withKeyword } from './searchHistory'
 
 let kit: FakeKit
 beforeEach(() => {
@@ -19,6 +19,28 @@ describe('search history rules', () => {
     { name: 'keywords are not trimmed', before: ['a'], keys: ['a '], after: ['a ', 'a'] },
   ])('$name', ({ before, keys, after }) => {
     expect(keys.reduce((l, k) => withKeyword(l, k), before)).toEqual(after)
+  })
+})
+
+describe('keyword length', () => {
+  const long = 'x'.repeat(1_500_000)
+  it('a pasted keyword of 1.5 M characters is kept as its first 64', () => {
+    expect(withKeyword([], long)).toEqual(['x'.repeat(64)])
+    recordKeyword(long)
+    expect(readHistory()).toEqual(['x'.repeat(64)])
+  })
+
+  it('stored entries longer than 64 read cut, without doubles', () => {
+    kit.storage.set('search_history', JSON.stringify([long, 'x'.repeat(64), 'b']))
+    expect(readHistory()).toEqual(['x'.repeat(64), 'b'])
+  })
+
+  it.each([
+    ['64 characters stay whole', 'a'.repeat(64), 'a'.repeat(64)],
+    ['a character of two units is not split', 'a'.repeat(63) + '😀', 'a'.repeat(63)],
+    ['short keywords stay whole', '繁花', '繁花'],
+  ])('%s', (_n, k, want) => {
+    expect(capKeyword(k)).toBe(want)
   })
 })
 

@@ -4,8 +4,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { REVEAL_DELAY } from './reveal'
 import { useRevealFeed, type RevealFeedOptions } from './useRevealFeed'
 
-function host(opts: RevealFeedOptions) {
-  let feed!: ReturnType<typeof useRevealFeed>
+function host(opts: RevealFeedOptions<unknown>) {
+  let feed!: ReturnType<typeof useRevealFeed<unknown>>
   const w = mount(
     defineComponent({
       setup() {
@@ -50,7 +50,7 @@ describe('useRevealFeed', () => {
     ['a rejected request', () => Promise.reject(new Error('down'))],
   ])('%s fails the first load, and only ends the indicator once loaded', async (_, fetch) => {
     let ok = false
-    const { feed } = host({ fetch: () => (ok ? Promise.resolve(1) : fetch()), apply: (r) => r === 1, restart: () => undefined })
+    const { feed } = host({ fetch: () => (ok ? Promise.resolve(1) : fetch()), apply: (r: unknown) => r === 1, restart: () => undefined })
     feed.init()
     await flushPromises()
     expect([feed.loaded.value, feed.failed.value]).toEqual([false, true])

@@ -4,22 +4,28 @@
 import { onBeforeUnmount, ref } from 'vue'
 import { REVEAL_DELAY } from './reveal'
 
-export interface RevealFeedOptions {
+export interface RevealFeedOptions<R> {
   /** The main request. */
-  fetch: () => Promise<unknown>
+  fetch: () => Promise<R>
   /** Takes a reply in; false when it is not usable (the tab keeps what it had). */
-  apply: (reply: unknown) => boolean
-  /** A request sent with the main one; the load ends when both have. It must not reject. */
-  alongside?: () => Promise<unknown>
+  apply: (reply: R) => boolean
+  /**
+   * A request sent with the main one; the load ends when both have. It must not
+   * reject. It yields true when its reply put something on screen: that lifts
+   * the cover early, but only the main reply marks the tab loaded.
+   */
+  alongside?: () => Promise<boolean | void>
   /** Puts the reveal progress back to its start before a refresh reloads. */
   restart: () => void
 }
 
-export function useRevealFeed(opts: RevealFeedOptions) {
+export function useRevealFeed<R>(opts: RevealFeedOptions<R>) {
   const loaded = ref(false)
   const failed = ref(false)
   const refreshing = ref(false)
   const revealing = ref(false)
+  /** the main reply has been taken in at least once */
+  let mainLoaded = false
   let loadingNow = false
   let timer: ReturnType<typeof setTimeout> | undefined
 
@@ -33,16 +39,26 @@ export function useRevealFeed(opts: RevealFeedOptions) {
     }, REVEAL_DELAY)
   }
 
+  // a failed main list puts the cover back with its retry, even over a carousel
+  function mainFailed() {
+    failed.value = !mainLoaded
+    loaded.value = mainLoaded
+  }
+
   async function load() {
     loadingNow = true
     failed.value = false
-    const side = opts.alongside?.()
+    const side = opts.alongside?.().then((shown) => {
+      if (shown && !failed.value) loaded.value = true
+    })
     try {
       const r = await opts.fetch()
-      if (opts.apply(r)) loaded.value = true
-      else failed.value = !loaded.value
+      if (opts.apply(r)) {
+        mainLoaded = true
+        loaded.value = true
+      } else mainFailed()
     } catch {
-      failed.value = !loaded.value
+      mainFailed()
     } finally {
       // a failed main request also ends the indicator; nothing else changes
       refreshing.value = false
@@ -52,7 +68,7 @@ export function useRevealFeed(opts: RevealFeedOptions) {
   }
 
   function init() {
-    if (!loaded.value && !loadingNow) void load()
+    if (!mainLoaded && !loadingNow) void load()
   }
 
   function refresh() {

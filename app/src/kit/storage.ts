@@ -35,3 +35,20 @@ export function removeStorage(key: string): Promise<void> {
     queueMicrotask(resolve)
   })
 }
+
+/**
+ * The stored value when `expected` accepts it, else the fallback. Every read of
+ * a stored value goes through here: a damaged value ({"toString":1}, a deeply
+ * nested list) must never reach code that coerces it.
+ */
+export function readStorage<T>(key: string, expected: (v: unknown) => v is T, fallback: T): T {
+  const v = getStorageSync(key)
+  return expected(v) ? v : fallback
+}
+
+export const isText = (v: unknown): v is string => typeof v === 'string'
+
+/** A stored text; '' for anything else. */
+export function storedText(key: string): string {
+  return readStorage(key, isText, '')
+}

@@ -27,6 +27,12 @@ export function encryptWithIv(value: unknown, iv: Uint8Array): string {
   return hex.slice(0, HEAD_HEX) + bytesToHex(iv) + hex.slice(HEAD_HEX)
 }
 
+/** Why the configured key cannot be used (AES-128 needs 16 bytes), or null when it can. */
+export function envelopeKeyError(): string | null {
+  const n = typeof config.envelopeKey === 'string' ? utf8ToBytes(config.envelopeKey).length : 0
+  return n === 16 ? null : `envelope key must be 16 bytes of UTF-8, the configured one has ${n}`
+}
+
 export function encrypt(value: unknown): string {
   return encryptWithIv(value, crypto.getRandomValues(new Uint8Array(16)))
 }

@@ -1,7 +1,7 @@
 // Helpers every page and component has: as module imports and, through
 // helpersPlugin, as template globals.
 import type { App } from 'vue'
-import { device, getCurrentPages, getStorageSync, navigateBack, navigateTo, switchTab } from '@/kit'
+import { device, getCurrentPages, navigateBack, navigateTo, storedText, switchTab } from '@/kit'
 import { ServiceApi } from './api'
 
 const HOME_TAB = 'pages/home/index'
@@ -41,8 +41,7 @@ function openOutside(url: string): void {
 }
 
 export function openAD(url: string): void {
-  const token = getStorageSync('user_token')
-  if (typeof token === 'string' && token !== '') ServiceApi.user.task(AD_TAP_TASK).catch(() => undefined)
+  if (storedText('user_token') !== '') ServiceApi.user.task(AD_TAP_TASK).catch(() => undefined)
   openOutside(url)
 }
 

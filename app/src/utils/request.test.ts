@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakeKit, type FakeKit } from '@/kit/fake'
 import { getCurrentPages, reLaunch, navigateTo, type HttpReply, type HttpRequest } from '@/kit'
 import { AppState } from '@/app/state'
+import { signInExpired } from '@/app/session'
 import { config } from '@/config'
 import { decrypt, encrypt } from './envelope'
-import { baseURL, candidatesOf, getApiDomain, request, upload } from './request'
+import { baseURL, candidatesOf, configureTransport, getApiDomain, request, upload } from './request'
 
 let kit: FakeKit
 beforeEach(() => {
@@ -12,6 +13,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
   Object.assign(AppState, { userToken: '', share: { url: '', content: '', code: '' } })
+  configureTransport({ onSignInExpired: signInExpired })
 })
 afterEach(async () => {
   // let a pending restart fire so the next test starts clean
@@ -51,15 +53,19 @@ describe('request: the failure table', () => {
     kit.http.handler = (req) => (req.url.startsWith('https://a.test') ? down() : sealed(1, { ok: true }))
     const r = await request('/api/app/topic', { page: 2 })
     expect(r).toEqual({ code: 1, msg: '', data: { ok: true } })
-    expect(kit.http.calls.map((c) => c.url)).toEqual(['https://a.test/api/app/topic', 'https://b.test/api/app/topic'])
-    const [first, second] = kit.http.calls
+    expect(kit.http.calls.map((c) => c.url)).toEqual([
+      'https://a.test/api/app/topic',
+      'https://a.test/ok.txt',
+      'https://b.test/api/app/topic',
+    ])
+    const [first, second] = kit.http.calls.filter((c) => c.method === 'POST')
     expect(first.form?.data).not.toBe(second.form?.data)
     expect(sentParams(second)).toEqual(sentParams(first))
     expect(stored('API_DOMAIN_INDEX')).toBe(1)
     expect(kit.ui.toasts).toHaveLength(0)
     // the next call starts on the line that worked
     await request('/api/app/home', {})
-    expect(kit.http.calls[2].url).toBe('https://b.test/api/app/home')
+    expect(kit.http.calls[3].url).toBe('https://b.test/api/app/home')
   })
 
   it('the last line unreachable drops the list and index and restarts, without going back to earlier lines', async () => {
@@ -67,7 +73,7 @@ describe('request: the failure table', () => {
     seed('API_DOMAIN_INDEX', 2)
     kit.http.handler = down
     await expect(request('/api/app/home', {})).rejects.toBe('线路配置失效')
-    expect(kit.http.calls.map((c) => c.url)).toEqual(['https://c.test/api/app/home'])
+    expect(kit.http.calls.map((c) => c.url)).toEqual(['https://c.test/api/app/home', 'https://c.test/ok.txt'])
     expect(kit.storage.has('API_DOMAIN')).toBe(false)
     expect(kit.storage.has('API_DOMAIN_INDEX')).toBe(false)
     expect(kit.ui.lastToast()).toBe('线路配置失效，即将重启APP')
@@ -158,7 +164,7 @@ describe('request: parameters and replies', () => {
     seed('user_token', 'tok-1')
     seed('user_uuid', 'dev-1')
     kit.http.handler = () => sealed(1)
-    await request('/api/app/vodList', { type: 0, area: '', page: 1, sort: undefined })
+    await request('/api/app/vodList', { type: 0, area: '', page: 1, sort: undefined, lang: null })
     const [req] = kit.http.calls
     expect(req).toMatchObject({
       method: 'POST',
@@ -241,11 +247,26 @@ describe('baseURL', () => {
     ['empty list', [], undefined, ''],
     ['absent index', ['https://a.test', 'https://b.test'], undefined, 'https://a.test'],
     ['index 1', ['https://a.test', 'https://b.test'], 1, 'https://b.test'],
-    ['index past the end', ['https://a.test'], 3, ''],
   ])('%s', (_n, lines, index, want) => {
     if (lines !== undefined) seed('API_DOMAIN', lines)
     if (index !== undefined) seed('API_DOMAIN_INDEX', index)
     expect(baseURL()).toBe(want)
+  })
+
+  it.each([
+    ['past the end', 3],
+    ['negative', -1],
+    ['a fraction', 0.5],
+    ['a record', { toString: 1 }],
+    ['a text', '1'],
+  ])('an index %s is repaired to 0, so baseURL and request use the same line', async (_n, index) => {
+    seed('API_DOMAIN', ['https://a.test', 'https://b.test'])
+    seed('API_DOMAIN_INDEX', index)
+    expect(baseURL()).toBe('https://a.test')
+    expect(stored('API_DOMAIN_INDEX')).toBe(0)
+    kit.http.handler = () => sealed(1)
+    await request('/api/app/home', {})
+    expect(kit.http.calls[0].url).toBe('https://a.test/api/app/home')
   })
 })
 
@@ -331,5 +352,134 @@ describe('line discovery', () => {
 
   it('keeps an unquoted record whole', () => {
     expect(candidatesOf('a.test,b.test')).toEqual([config.lineScheme + 'a.test', config.lineScheme + 'b.test'])
+  })
+
+  it('asks for the JSON form of the answer', async () => {
+    network({ [R1]: txt('"a.test"') }, { 'a.test': 'pass' })
+    await getApiDomain()
+    expect(kit.http.calls[0].headers).toMatchObject({ accept: 'application/dns-json' })
+  })
+
+  it('takes the first TXT record, not whatever record comes first', async () => {
+    const answer = ok({
+      Status: 0,
+      Answer: [
+        { name: config.dnsName, type: 5, data: 'alias.quillfen.test.' },
+        { name: 'alias.quillfen.test.', type: 16, data: '"b.test"' },
+      ],
+    })
+    network({ [R1]: answer }, { 'b.test': 'pass' })
+    await expect(getApiDomain()).resolves.toEqual([config.lineScheme + 'b.test'])
+    expect(probed()).toEqual([`${config.lineScheme}b.test/ok.txt`])
+  })
+
+  it.each([
+    ['split into several strings', '"a.test,b.te" "st,c.test"'],
+    ['split, with an escaped quote mark left out', '"a.test,b.test" ",c.test"'],
+  ])('joins a record %s', (_n, data) => {
+    expect(candidatesOf(data)).toEqual(['a.test', 'b.test', 'c.test'].map((h) => config.lineScheme + h))
+  })
+})
+
+describe('request: a failed send is not yet a dead line', () => {
+  const lines = ['https://a.test', 'https://b.test']
+  beforeEach(() => seed('API_DOMAIN', lines))
+  /** the API call fails at the network; the probe answers per `probe` */
+  const apiDown = (probe: 'pass' | 'down') => (req: HttpRequest) =>
+    req.url.endsWith('/ok.txt') ? (probe === 'pass' ? ok('200') : down()) : down()
+
+  it('offline: one toast for overlapping calls, they fail, lines and index stay, nothing probed', async () => {
+    kit.device.network = 'none'
+    kit.http.handler = down
+    const results = await Promise.allSettled([request('/api/app/home', {}), request('/api/app/slideshow', { type: 0 })])
+    expect(results.map((r) => r.status === 'rejected' && r.reason)).toEqual(['网络不可用', '网络不可用'])
+    expect(kit.ui.toasts.map((t) => t.title)).toEqual(['网络不可用，请检查网络设置'])
+    expect(kit.http.calls.map((c) => c.url)).toEqual(['https://a.test/api/app/home', 'https://a.test/api/app/slideshow'])
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(stored('API_DOMAIN')).toEqual(lines)
+    expect(kit.storage.has('API_DOMAIN_INDEX')).toBe(false)
+    expect(kit.device.restarts).toBe(0)
+  })
+
+  it('a line that answers its probe stays: the call fails with a toast, the index does not move', async () => {
+    seed('API_DOMAIN_INDEX', 1)
+    kit.http.handler = apiDown('pass')
+    await expect(request('/api/app/searchList', { wd: 'x'.repeat(100), page: 1 })).rejects.toBe('网络请求失败')
+    expect(kit.http.calls.map((c) => c.url)).toEqual(['https://b.test/api/app/searchList', 'https://b.test/ok.txt'])
+    expect(kit.http.calls[1].timeout).toBeLessThanOrEqual(10000)
+    expect(kit.ui.toasts.map((t) => t.title)).toEqual(['网络请求失败，请稍后再试'])
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(stored('API_DOMAIN')).toEqual(lines)
+    expect(stored('API_DOMAIN_INDEX')).toBe(1)
+    expect(kit.device.restarts).toBe(0)
+  })
+
+  it('only a line failing its probe too is passed over', async () => {
+    kit.http.handler = (req) => (req.url.startsWith('https://a.test') ? down() : sealed(1))
+    await request('/api/app/home', {})
+    expect(kit.http.calls.map((c) => c.url)).toEqual([
+      'https://a.test/api/app/home',
+      'https://a.test/ok.txt',
+      'https://b.test/api/app/home',
+    ])
+    expect(stored('API_DOMAIN_INDEX')).toBe(1)
+  })
+})
+
+describe('request: local errors fail the call alone', () => {
+  const lines = ['https://a.test', 'https://b.test']
+  beforeEach(() => seed('API_DOMAIN', lines))
+  const untouched = async () => {
+    expect(kit.http.calls).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(stored('API_DOMAIN')).toEqual(lines)
+    expect(kit.device.restarts).toBe(0)
+  }
+
+  it.each([
+    ['a big integer', () => 1n],
+    ['a cycle', () => {
+      const o: Record<string, unknown> = {}
+      o.self = o
+      return o
+    }],
+  ])('a parameter that cannot be written as JSON (%s): toast, the call fails, nothing sent', async (_n, make) => {
+    kit.http.handler = () => sealed(1)
+    await expect(request('/api/app/home', { x: make() })).rejects.toBe('请求未能发出')
+    expect(kit.ui.toasts.map((t) => t.title)).toEqual(['请求未能发出，请稍后再试'])
+    await untouched()
+  })
+
+  it('a key that is not 16 bytes is reported once at start-up, and every call fails without blaming a line', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const key = config.envelopeKey
+    config.envelopeKey = 'short-key'
+    try {
+      configureTransport({})
+      expect(error).toHaveBeenCalledTimes(1)
+      expect(String(error.mock.calls[0])).toMatch(/16 bytes/)
+      kit.http.handler = () => sealed(1)
+      await expect(request('/api/app/home', {})).rejects.toBe('请求未能发出')
+      await expect(request('/api/app/init', {})).rejects.toBe('请求未能发出')
+      await untouched()
+    } finally {
+      config.envelopeKey = key
+      configureTransport({})
+    }
+  })
+})
+
+describe('request: damaged stored values', () => {
+  it.each([
+    ['a record with its own toString', '{"toString":1}'],
+    ['a list nested 5,000 deep', '['.repeat(5000) + ']'.repeat(5000)],
+    ['a number', '42'],
+  ])('token, device id and index holding %s: the call is still sent, without them', async (_n, bad) => {
+    seed('API_DOMAIN', ['https://a.test'])
+    for (const k of ['user_token', 'user_uuid', 'API_DOMAIN_INDEX']) kit.storage.set(k, bad)
+    kit.http.handler = () => sealed(1, { ok: 1 })
+    await expect(request('/api/app/home', { a: 1 })).resolves.toMatchObject({ code: 1 })
+    expect(kit.http.calls[0].url).toBe('https://a.test/api/app/home')
+    expect(sentParams(kit.http.calls[0])).toEqual({ a: 1 })
   })
 })

@@ -1,24 +1,24 @@
 // Service transport and line discovery. Every call goes to the current line
-// (API_DOMAIN[API_DOMAIN_INDEX]); an unreachable line moves the index on, and
-// when the last line is gone the list is dropped and the app restarts so the
-// splash screen can discover lines afresh.
+// (API_DOMAIN[API_DOMAIN_INDEX]). A failed send is not yet a dead line: an
+// offline device, or a line that still answers its probe, fails only that
+// call. A line failing the probe too moves the index on, and when the last
+// line is gone the list is dropped and the app restarts so the splash screen
+// can discover lines afresh.
 import { config } from '@/config'
 import {
   device,
-  getCurrentPages,
   getStorageSync,
   httpRequest,
-  navigateTo,
-  redirectTo,
+  readStorage,
   removeStorage,
   removeStorageSync,
   setStorageSync,
   showToast,
+  storedText,
   type HttpReply,
 } from '@/kit'
-import { AppState } from '@/app/state'
-import { decrypt, encrypt } from './envelope'
-import type { ServiceReply } from './types'
+import { decrypt, encrypt, envelopeKeyError } from './envelope'
+import type { ServiceReply, UploadData } from './types'
 
 export const TIMEOUT = 60000
 export const RESTART_DELAY = 1500
@@ -26,15 +26,46 @@ export const LINE_FAILED = '线路配置失效'
 export const LINE_FAILED_TOAST = '线路配置失效，即将重启APP'
 export const BAD_REPLY = '服务返回异常'
 export const BAD_REPLY_TOAST = '服务返回异常，请稍后再试'
-const LOGIN_PAGE = 'pages/user/login'
+export const OFFLINE = '网络不可用'
+export const OFFLINE_TOAST = '网络不可用，请检查网络设置'
+export const SEND_FAILED = '网络请求失败'
+export const SEND_FAILED_TOAST = '网络请求失败，请稍后再试'
+export const LOCAL_FAILED = '请求未能发出'
+export const LOCAL_FAILED_TOAST = '请求未能发出，请稍后再试'
+/** a line that does not answer its probe within this long counts as dead */
+export const PROBE_TIMEOUT = 10000
+/** repeated failures within this long share one toast */
+const TOAST_SPACING = 3000
 
 export type Params = Record<string, unknown>
 
+export interface TransportOptions {
+  /** Runs once the expired token (code 100) has been removed: the app clears its state and asks for a sign-in. */
+  onSignInExpired?: () => void
+}
+
+let onSignInExpired: (() => void) | undefined
+const lastToast = new Map<string, number>()
+let keyError: string | null = null
+
+/**
+ * Wires the transport to the app and checks the envelope key once: with an
+ * unusable key every call fails on its own, and no line is blamed for it.
+ */
+export function configureTransport(opts: TransportOptions): void {
+  onSignInExpired = opts.onSignInExpired
+  lastToast.clear()
+  keyError = envelopeKeyError()
+  if (keyError) console.error('[request]', keyError)
+}
+
+const isLineList = (v: unknown): v is string[] =>
+  Array.isArray(v) && v.length > 0 && v.every((x) => typeof x === 'string')
+const isIndex = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0
+
 /** The stored line list, or null when absent, empty or not a list of texts. */
 function storedLines(): string[] | null {
-  const v = getStorageSync('API_DOMAIN')
-  if (!Array.isArray(v) || v.length === 0) return null
-  return v.every((x) => typeof x === 'string') ? (v as string[]) : null
+  return readStorage<string[] | null>('API_DOMAIN', isLineList, null)
 }
 
 /** True when a usable line list is stored; a damaged value counts as none, so discovery replaces it. */
@@ -42,18 +73,21 @@ export function hasStoredLines(): boolean {
   return storedLines() !== null
 }
 
-/** The stored index; anything unusable (absent, corrupt, past the end) counts as 0. */
+/**
+ * The stored index; absent counts as 0, and anything else unusable (damaged,
+ * past the end) is rewritten as 0, so every reader sees the same line.
+ */
 function storedIndex(length: number): number {
-  const i = Number(getStorageSync('API_DOMAIN_INDEX'))
-  return Number.isInteger(i) && i >= 0 && i < length ? i : 0
+  if (getStorageSync('API_DOMAIN_INDEX') === '') return 0
+  const i = readStorage('API_DOMAIN_INDEX', isIndex, -1)
+  if (i >= 0 && i < length) return i
+  setStorageSync('API_DOMAIN_INDEX', 0)
+  return 0
 }
 
 export function baseURL(): string {
   const lines = storedLines()
-  if (!lines) return ''
-  const i = getStorageSync('API_DOMAIN_INDEX')
-  const n = i === '' ? 0 : Number(i)
-  return Number.isInteger(n) && n >= 0 && n < lines.length ? lines[n] : ''
+  return lines ? lines[storedIndex(lines.length)] : ''
 }
 
 let restartScheduled = false
@@ -81,15 +115,33 @@ function badReply(why: string): Promise<never> {
   return Promise.reject(BAD_REPLY)
 }
 
-function storedText(key: string): string {
-  const v = getStorageSync(key)
-  return typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v)
+/** Fails the one call; failures of overlapping calls show their toast once. */
+function callFailed(toast: string, reason: string): Promise<never> {
+  const now = Date.now()
+  if (now - (lastToast.get(toast) ?? -Infinity) >= TOAST_SPACING) {
+    lastToast.set(toast, now)
+    showToast({ title: toast, icon: 'none', duration: 3000 })
+  }
+  return Promise.reject(reason)
 }
 
-/** The caller's fields (left-out ones dropped), then the stored token and device id when set. */
+function localFailure(e: unknown): Promise<never> {
+  console.warn('[request] not sent:', e instanceof Error ? e.message : e)
+  return callFailed(LOCAL_FAILED_TOAST, LOCAL_FAILED)
+}
+
+async function deviceOnline(): Promise<boolean> {
+  try {
+    return (await device.networkType()) !== 'none'
+  } catch {
+    return true // unknown: let the probe decide
+  }
+}
+
+/** The caller's fields (left-out ones, `undefined` or `null`, dropped), then the stored token and device id when set. */
 export function withIdentity(params: Params): Params {
   const rec: Params = {}
-  for (const [k, v] of Object.entries(params ?? {})) if (v !== undefined) rec[k] = v
+  for (const [k, v] of Object.entries(params ?? {})) if (v !== undefined && v !== null) rec[k] = v
   const token = storedText('user_token')
   const uuid = storedText('user_uuid')
   if (token) rec.user_token = token
@@ -97,8 +149,12 @@ export function withIdentity(params: Params): Params {
   return rec
 }
 
-/** Parses and deciphers a status-200 body; null when it is unusable. */
-function decodeBody(body: unknown): ServiceReply | null {
+/**
+ * Parses and deciphers a status-200 body; null when it is unusable. This is the
+ * one place where wire data takes the operation's reply type: the service
+ * vouches for the shape, and screens still check the fields they read.
+ */
+function decodeBody<T>(body: unknown): ServiceReply<T> | null {
   let b = body
   if (typeof b === 'string') {
     try {
@@ -108,7 +164,7 @@ function decodeBody(body: unknown): ServiceReply | null {
     }
   }
   if (!b || typeof b !== 'object' || Array.isArray(b)) return null
-  const reply = { ...(b as Record<string, unknown>) } as ServiceReply
+  const reply: Record<string, unknown> = { ...b }
   const data = reply.data
   if (typeof data === 'string' && data !== '') {
     try {
@@ -117,33 +173,37 @@ function decodeBody(body: unknown): ServiceReply | null {
       return null
     }
   }
-  return reply
+  return reply as ServiceReply<T>
 }
 
 function endSignIn(): void {
-  void removeStorage('user_token').then(() => {
-    AppState.share.code = ''
-    AppState.userToken = ''
-    const pages = getCurrentPages()
-    // a sign-in page already on top keeps what the user typed
-    if (pages[pages.length - 1]?.path === LOGIN_PAGE) return
-    if (pages.length === 1) navigateTo(LOGIN_PAGE)
-    else redirectTo(LOGIN_PAGE)
-  })
+  void removeStorage('user_token').then(() => onSignInExpired?.())
 }
 
 type Send = (line: string, envelope: string) => Promise<HttpReply>
 
-async function carry(params: Params, send: Send, onReply: (r: ServiceReply) => void): Promise<ServiceReply> {
+async function carry<T>(params: Params, send: Send, onReply: (r: ServiceReply<T>) => void): Promise<ServiceReply<T>> {
   const lines = storedLines()
   if (!lines) return linesFailed()
+  if (keyError) return localFailure(keyError)
   let i = storedIndex(lines.length)
   for (;;) {
+    // a record that cannot be enciphered is this call's fault, not the line's
+    let envelope: string
+    try {
+      envelope = encrypt(params)
+    } catch (e) {
+      return localFailure(e)
+    }
     let reply: HttpReply
     try {
-      reply = await send(lines[i], encrypt(params))
+      reply = await send(lines[i], envelope)
     } catch (e) {
-      console.warn('[request] line unreachable:', lines[i], e instanceof Error ? e.message : e)
+      console.warn('[request] send failed:', lines[i], e instanceof Error ? e.message : e)
+      if (!(await deviceOnline())) return callFailed(OFFLINE_TOAST, OFFLINE)
+      // the line still answers: the failure was this request's (reset, too large, a blip)
+      if (await probe(lines[i], PROBE_TIMEOUT)) return callFailed(SEND_FAILED_TOAST, SEND_FAILED)
+      console.warn('[request] line unreachable:', lines[i])
       if (i < lines.length - 1) {
         i++
         setStorageSync('API_DOMAIN_INDEX', i)
@@ -157,7 +217,7 @@ async function carry(params: Params, send: Send, onReply: (r: ServiceReply) => v
       showToast({ title: `网络繁忙，请稍候访问~!（${reply.status}）`, icon: 'none', duration: 3000 })
       return Promise.reject(`服务器出错(${reply.status})`)
     }
-    const decoded = decodeBody(reply.data)
+    const decoded = decodeBody<T>(reply.data)
     if (!decoded) return badReply(typeof reply.data)
     onReply(decoded)
     return decoded
@@ -179,15 +239,15 @@ export function request<T = unknown>(
       form: { data: envelope },
       timeout: TIMEOUT,
     })
-  return carry(rec, send, (r) => {
+  return carry<T>(rec, send, (r) => {
     if (Number(r.code) === 100) endSignIn()
-  }) as Promise<ServiceReply<T>>
+  })
 }
 
 export type UploadSource = Blob | string
 
 /** Multipart upload to /api/upload/save: the file part "file" and the enveloped field `data`. */
-export function upload<T = { url?: string }>(file: UploadSource, params: Params = {}): Promise<ServiceReply<T>> {
+export function upload<T = UploadData>(file: UploadSource, params: Params = {}): Promise<ServiceReply<T>> {
   if (!(file instanceof Blob)) {
     // this platform hands the app picked files, not file-system paths
     showToast({ title: '文件读取失败', icon: 'none', duration: 3000 })
@@ -203,7 +263,7 @@ export function upload<T = { url?: string }>(file: UploadSource, params: Params 
       multipart: { fields: { data: envelope }, file: { name: 'file', blob: file, filename } },
       timeout: TIMEOUT,
     })
-  return carry(rec, send, () => undefined) as Promise<ServiceReply<T>>
+  return carry<T>(rec, send, () => undefined)
 }
 
 // ---- line discovery ----------------------------------------------------------
@@ -213,11 +273,19 @@ function resolverUrl(resolver: string): string {
   return resolver + (resolver.includes('?') ? '&' : '?') + q
 }
 
-/** The TXT text of the first answer record, or null when the resolver gave none. */
+const TXT = 16
+
+/** The text of the first TXT answer record, or null when the resolver gave none. */
 async function lookUp(resolver: string): Promise<string | null> {
   let reply: HttpReply
   try {
-    reply = await httpRequest({ method: 'GET', url: resolverUrl(resolver), timeout: TIMEOUT })
+    // JSON resolvers answer in wire format unless asked for JSON
+    reply = await httpRequest({
+      method: 'GET',
+      url: resolverUrl(resolver),
+      headers: { accept: 'application/dns-json' },
+      timeout: TIMEOUT,
+    })
   } catch {
     return null
   }
@@ -233,20 +301,33 @@ async function lookUp(resolver: string): Promise<string | null> {
   if (!body || typeof body !== 'object') return null
   const { Status, Answer } = body as { Status?: unknown; Answer?: unknown }
   if (Status !== 0 || !Array.isArray(Answer)) return null
-  const data = (Answer[0] as { data?: unknown } | undefined)?.data
+  // a CNAME may come first; only a TXT record carries the lines
+  const record: unknown = Answer.find((a: unknown) => !!a && typeof a === 'object' && (a as { type?: unknown }).type === TXT)
+  const data = (record as { data?: unknown } | undefined)?.data
   return typeof data === 'string' && data !== '' ? data : null
 }
 
-/** Candidate lines from a TXT text: hosts separated by commas, quoted at each end. */
-export function candidatesOf(txt: string): string[] {
-  // only quote marks are dropped: an unquoted text keeps its first and last host whole
-  const inner = txt.replace(/^"/, '').replace(/"$/, '')
-  return inner.split(',').map((h) => config.lineScheme + h.trim())
+/**
+ * The text of a TXT record's data: a record longer than one string arrives as
+ * several quoted strings ("a,b" "c"), which make one text when joined.
+ */
+export function txtText(data: string): string {
+  const parts = data.match(/"(?:[^"\\]|\\.)*"/g)
+  if (!parts || !/^\s*"/.test(data)) return data.replace(/^"/, '').replace(/"$/, '')
+  return parts.map((p) => p.slice(1, -1).replace(/\\(.)/g, '$1')).join('')
 }
 
-async function probe(line: string): Promise<boolean> {
+/** Candidate lines from a TXT record's data: hosts separated by commas. */
+export function candidatesOf(txt: string): string[] {
+  // only quote marks are dropped: an unquoted text keeps its first and last host whole
+  return txtText(txt)
+    .split(',')
+    .map((h) => config.lineScheme + h.trim())
+}
+
+async function probe(line: string, timeout = TIMEOUT): Promise<boolean> {
   try {
-    const r = await httpRequest({ method: 'GET', url: line + '/ok.txt', timeout: TIMEOUT })
+    const r = await httpRequest({ method: 'GET', url: line + '/ok.txt', timeout })
     // a JSON-looking body arrives parsed, so "200" may be the number 200; a static
     // file may end in a line break
     return r.status === 200 && (r.data === 200 || (typeof r.data === 'string' && r.data.trim() === '200'))

@@ -74,6 +74,25 @@ describe('category view', () => {
     if (n) expect(shownRows(w)).toEqual(['row1'])
   })
 
+  it.each([
+    ['before', 0, 5],
+    ['after', 5, 0],
+  ])('a failed main list shows the retry cover though the carousel came %s it; the retry loads it', async (_n, slideMs, listMs) => {
+    const late = <T,>(ms: number, v: () => Promise<T>) => new Promise<T>((r) => setTimeout(() => r(v()), ms))
+    api.slideshow.mockReturnValue(late(slideMs, () => ok([{ type: 'vod', vod_id: 1, pic: '/s.svg' }])))
+    api.indexList.mockReturnValueOnce(late(listMs, () => Promise.reject('网络请求失败')))
+    const w = mount(IndexItem, { props: { id: 3 } })
+    ;(w.vm as unknown as { init(): void }).init()
+    await vi.advanceTimersByTimeAsync(10)
+    expect(w.find('[data-test="retry"]').exists()).toBe(true)
+    api.indexList.mockReturnValue(ok({ topic: [], new: [vod(1)], hot: [], adv: [], type: [] }))
+    await w.find('[data-test="retry"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(10)
+    expect(api.indexList).toHaveBeenCalledTimes(2)
+    expect(w.find('[data-test="retry"]').exists()).toBe(false)
+    expect(w.find('.feed-status__cover').exists()).toBe(false)
+  })
+
   it('shows the first 10 of 12 slides', async () => {
     api.slideshow.mockReturnValue(ok(Array.from({ length: 12 }, (_, i) => ({ type: 'vod', vod_id: i, pic: `/s${i}.svg` }))))
     const w = await mountView(0, {})

@@ -9,12 +9,14 @@ const api = vi.hoisted(() => ({ home: vi.fn(), slideshow: vi.fn(), indexList: vi
 vi.mock('@/utils/api', () => ({ ServiceApi: { app: api } }))
 
 import HomePage from './index.vue'
+import { prefetchHome, resetHomeReplies } from '@/composables/homeReplies'
 
 const notice = { notice_title: '<b>标题</b>', notice_content: '内容', notice_link: 'javascript:alert(1)', notice_link_name: '详情' }
 let kit: FakeKit
 beforeEach(() => {
   kit ??= installFakeKit()
   kit.reset()
+  resetHomeReplies()
   api.home.mockReset()
   api.slideshow.mockReset().mockResolvedValue({ code: 1, msg: '', data: [] })
   api.indexList.mockReset().mockResolvedValue({ code: 1, msg: '', data: { type: [] } })
@@ -42,6 +44,34 @@ describe('home page', () => {
     await w.findAll('[data-test="home-tab"]')[3].trigger('click')
     await flushPromises()
     expect(api.indexList.mock.calls).toEqual([[0], [2]])
+    w.unmount()
+  })
+
+  it('draws a pane\'s contents on its first showing only, and keeps them after', async () => {
+    api.home.mockResolvedValue({ code: 1, msg: '', data: { type: [{ id: 1, name: '电影' }, { id: 2, name: '电视剧' }] } })
+    const w = await open()
+    const ids = () => w.findAll('[data-test="index-item"]').map((e) => e.attributes('data-id'))
+    expect(ids()).toEqual(['0'])
+    await w.findAll('[data-test="home-tab"]')[3].trigger('click')
+    await flushPromises()
+    expect(ids()).toEqual(['0', '2'])
+    await w.findAll('[data-test="home-tab"]')[0].trigger('click')
+    await flushPromises()
+    expect(ids()).toEqual(['0', '2'])
+    w.unmount()
+  })
+
+  it('takes the replies asked for during the splash, and asks afresh on a retry', async () => {
+    api.home.mockResolvedValue({ code: 1, msg: '', data: { type: [{ id: 1, name: '电影' }] } })
+    prefetchHome()
+    expect(api.home).toHaveBeenCalledTimes(1)
+    expect(api.slideshow.mock.calls).toEqual([[0]])
+    expect(api.indexList.mock.calls).toEqual([[0]])
+    const w = await open()
+    expect(api.home).toHaveBeenCalledTimes(1)
+    expect(api.slideshow.mock.calls).toEqual([[0]])
+    expect(api.indexList.mock.calls).toEqual([[0]])
+    expect(w.findAll('[data-test="home-tab"]')).toHaveLength(3)
     w.unmount()
   })
 

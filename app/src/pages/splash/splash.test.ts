@@ -14,6 +14,8 @@ beforeEach(() => {
   vi.useFakeTimers()
   resetAppState()
   kit.storage.set('API_DOMAIN', JSON.stringify(['https://a.test']))
+  // the home tab's early requests
+  kit.http.handler = () => ({ status: 200, data: { code: 1, msg: '' }, headers: {} })
   launchGate.open()
 })
 afterEach(() => {
