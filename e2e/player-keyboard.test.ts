@@ -1,9 +1,9 @@
 // The web player without a pointer: Tab reaches its controls in order, Enter plays, the
 // arrows seek; every control has a name, and axe finds nothing serious in the frame.
-import { createRequire } from 'node:module'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
-import { openPhone, startSystem } from './harness'
+import { checkA11y, formatViolations, openPhone, startSystem } from './harness'
+import { FAILING } from './axe'
 
 type System = Awaited<ReturnType<typeof startSystem>>
 type Phone = Awaited<ReturnType<typeof openPhone>>
@@ -58,15 +58,6 @@ async function waitFor<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 10
     v = await read()
   }
   return v
-}
-
-/** axe-core when the suite has it installed; the check is skipped otherwise. */
-function axePath(): string | null {
-  try {
-    return createRequire(import.meta.url).resolve('axe-core/axe.min.js')
-  } catch {
-    return null
-  }
 }
 
 describe('web player by keyboard', () => {
@@ -199,19 +190,14 @@ describe('web player by keyboard', () => {
     expect(await player!.evaluate(() => document.getElementById('page')!.classList.contains('qf-hidden'))).toBe(true)
   })
 
-  it.skipIf(!axePath())('axe finds no serious or critical violation in the player frame', async () => {
+  it('axe finds no serious or critical violation in the player frame', async () => {
     const { page, player } = await openPlayer()
     await page.tap('[data-full]')
     await player.waitForSelector('.art-video-player.art-fullscreen-web')
     await player.tap('.art-control-aggregate')
-    await player.addScriptTag({ path: axePath()! })
-    const violations = await player.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run(ctx: Document): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe
-      const r = await axe.run(document)
-      return r.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')) }))
-    })
-    const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    if (violations.length) console.log('axe, player frame:', JSON.stringify(violations))
-    expect(bad).toEqual([])
+    const found = await checkA11y(page)
+    const inFrame = found.filter((v) => v.page.includes('frame'))
+    if (inFrame.length) console.log('axe, player frame:\n' + formatViolations(inFrame))
+    expect(inFrame.filter((v) => FAILING.has(v.impact)).map((v) => v.rule)).toEqual([])
   })
 })
