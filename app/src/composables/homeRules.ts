@@ -1,5 +1,5 @@
 // Small rules of the home page, kept apart so they test without mounting it.
-import { num } from '@/components/catalogue'
+import { num } from '@/utils/records'
 
 export interface AdRecord {
   adv_type?: number | string

@@ -2,6 +2,7 @@
 //
 // Pages:      navigateTo(url), redirectTo(url), reLaunch(url), switchTab(path), navigateBack(delta?),
 //             getCurrentPages(), PAGES, TAB_BAR, WINDOW, findPage(path), parseUrl(url), createKitApp(opts)
+//             (opts hand in the pages' code and the app's version and launch advertisement unit)
 // Lifecycle:  onLoad(fn(query)), onShow, onHide, onReady, onUnload, onPullDownRefresh,
 //             stopPullDownRefresh(), enablePullDownRefresh(), onReachBottom, onPageScroll(fn({scrollTop})),
 //             usePageQuery(), useCurrentPage(), pageScrollTo({scrollTop})
@@ -24,7 +25,8 @@ export * from './pages'
 export * from './router'
 export * from './lifecycle'
 export * from './native'
-export { registerPageComponent } from './loader'
+export { registerPageComponent, type PageModules } from './loader'
+export { appInfo, type KitAppInfo } from './appInfo'
 export { default as KitAdUnit } from './KitAdUnit.vue'
 export * from './webview'
 export { default as KitWebView } from './KitWebView.vue'
