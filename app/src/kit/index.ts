@@ -13,6 +13,7 @@
 // Device:     device.* (platform, deviceId, network, proxy, restart, openExternal, clipboard, volume, ...),
 //             registerVolumeControl, isOpenableUrl
 // Native:     installAttribution, nativeCall, launchCover, launchAd, updater, ads, KitAdUnit
+// Viewport:   watchNear(target, { root, margin }, onNear) (an element coming near the visible area)
 // Web view:   KitWebView and the helpers of kit/webview (the web player page imports kit/webview
 //             itself, so it does not pull in the whole layer)
 export * from './contract'
@@ -28,5 +29,6 @@ export * from './native'
 export { registerPageComponent, type PageModules } from './loader'
 export { appInfo, type KitAppInfo } from './appInfo'
 export { default as KitAdUnit } from './KitAdUnit.vue'
+export * from './viewport'
 export * from './webview'
 export { default as KitWebView } from './KitWebView.vue'

@@ -102,8 +102,9 @@ describe('search page', () => {
   it('a failure on a later page also ends in the nothing-found view', async () => {
     const w = await open()
     api.searchList.mockImplementation((_wd: string, p: number) => (p === 1 ? found(1, 3) : Promise.reject(new Error('offline'))))
+    // the first page does not fill the screen, so the list asks for the next one
+    kit.viewport.near = true
     await search(w, 'a')
-    // the first page does not fill the (layout-less) screen, so the list asks for the next one
     await until(() => api.searchList.mock.calls.length >= 2)
     await flushPromises()
     expect(api.searchList.mock.calls).toEqual([['a', 1], ['a', 2]])
