@@ -14,3 +14,4 @@ run('Envelope cipher throughput', ['--import', 'tsx', 'scripts/bench/envelope.ts
 run('Production entry chunks', ['scripts/bench/bundle.mjs'])
 if (existsSync(`${root}scripts/bench/home.mjs`)) run('Home route', ['scripts/bench/home.mjs'])
 if (existsSync(`${root}scripts/bench-player.mjs`)) run('Player first frame', ['scripts/bench-player.mjs'])
+if (existsSync(`${root}scripts/bench/lists.mjs`)) run('Long lists at 4x CPU', ['scripts/bench/lists.mjs'])
