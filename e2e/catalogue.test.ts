@@ -52,6 +52,19 @@ async function settled(p: Phone) {
   await Promise.all(p.requests.map((r) => r.done))
 }
 
+/** A real finger drag (CDP touch input, so the browser scrolls natively) from a point by (dx, dy). */
+async function drag(page: Page, from: { x: number; y: number }, dx: number, dy: number, steps = 12) {
+  const cdp = await page.context().newCDPSession(page)
+  const at = (i: number) => [{ x: from.x + (dx * i) / steps, y: from.y + (dy * i) / steps }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) })
+    await new Promise((r) => setTimeout(r, 16))
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 async function openChannelClass(page: Page) {
   await page.locator('[data-tab="pages/home/channel"]').tap()
   const channel = await waitForPage(page, 'pages/home/channel')
@@ -177,6 +190,26 @@ describe('channel', () => {
     await scrollToEnd(pane)
     await new Promise((r) => setTimeout(r, 500))
     expect(phone!.apiCalls('/api/app/vodList').length).toBe(before)
+    expect(phone!.appErrors()).toEqual([])
+  })
+
+  it('a pull that starts on the filter rows refreshes; a sideways drag there keeps the pane', async () => {
+    const { page } = await start()
+    const channel = await openChannelClass(page)
+    await settled(phone!)
+    const row = channel.locator('[data-test="channel-class"] [data-row="year"]')
+    const box = (await row.boundingBox())!
+    const classCalls = phone!.apiCalls('/api/app/vodClass').length
+    await drag(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, 0, 260)
+    await until(() => phone!.apiCalls('/api/app/vodClass').length > classCalls, 'a refresh from the filter rows')
+    await settled(phone!)
+    // a sideways drag on a row is the row's (it scrolls natively): the panes stay, though
+    // the same drag elsewhere goes back to the first pane
+    await channel.locator('.van-pull-refresh__track[style*="translate3d(0px, 0px"], .van-pull-refresh__track:not([style*="translate"])').first().waitFor()
+    const again = (await row.boundingBox())!
+    await drag(page, { x: again.x + 40, y: again.y + again.height / 2 }, 220, 0)
+    await new Promise((r) => setTimeout(r, 600))
+    expect(await channel.locator('.van-tab--active').textContent()).toContain('影视分类')
     expect(phone!.appErrors()).toEqual([])
   })
 
