@@ -230,6 +230,27 @@ describe('channel', () => {
 })
 
 describe('discover', () => {
+  it('on a 320 px wide screen the header picture is whole and the play line stays on one line', async () => {
+    const { page } = await start()
+    await page.setViewportSize({ width: 320, height: 640 })
+    await page.locator('[data-tab="pages/home/discover"]').tap()
+    const discover = await waitForPage(page, 'pages/home/discover')
+    const line = discover.locator('[data-test="discover-item"][data-id="1"] [data-test="play-line"]').first()
+    await line.waitFor()
+    // the picture is shown at its own shape, so nothing of it (its title) is cut off
+    const pic = await discover.locator('.discover-page__banner').evaluate((img: HTMLImageElement) => {
+      const r = img.getBoundingClientRect()
+      return { shown: r.width / r.height, own: img.naturalWidth / img.naturalHeight }
+    })
+    expect(pic.shown).toBeCloseTo(pic.own, 1)
+    const parts = await line.evaluate((el) => [...el.children].map((c) => c.getBoundingClientRect()).map((r) => ({ top: r.top, height: r.height })))
+    const lineHeight = await line.evaluate((el) => parseFloat(getComputedStyle(el).fontSize) * 2)
+    expect(parts).toHaveLength(2)
+    expect(parts[1].top).toBeCloseTo(parts[0].top + (parts[0].height - parts[1].height) / 2, 0)
+    for (const p of parts) expect(p.height).toBeLessThan(lineHeight + 8)
+    expect(phone!.appErrors()).toEqual([])
+  })
+
   it('a period switch reloads only the category shown', async () => {
     const { page } = await start()
     await page.locator('[data-tab="pages/home/discover"]').tap()
