@@ -67,4 +67,17 @@ describe('PagedList', () => {
     }
     expect(asked).toEqual([1, 2, 2, 2])
   })
+
+  it.each([
+    ['a list with nothing at all shows the empty view instead of the footer', 0, true],
+    ['a list with titles keeps its footer', 1, false],
+  ])('%s', async (_name, count, empty) => {
+    const pager = usePagedList<string>(async () => ({ code: 1, msg: '', data: { page: 1, page_total: 1, list: Array(count).fill('x') } }))
+    const w = mount(PagedList<string>, { props: { pager } })
+    await pager.load()
+    await flushPromises()
+    expect(w.find('[data-test="list-empty"]').exists()).toBe(empty)
+    if (empty) expect(w.find('[data-test="list-empty"]').text()).toBe('暂无数据')
+    expect(w.find('[data-test="load-status"]').exists()).toBe(!empty)
+  })
 })

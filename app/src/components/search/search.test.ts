@@ -86,8 +86,9 @@ describe('search page', () => {
 
   it('nothing found shows the nothing-found view; back shows the start view with the new keyword', async () => {
     const w = await open()
-    await w.find('[data-test="history-clear"]').trigger('click')
-    await flushPromises()
+    // no keywords yet: the empty view, and no clear control with nothing to clear
+    expect(w.find('[data-test="history-empty"]').text()).toContain('暂无数据')
+    expect(w.find('[data-test="history-clear"]').exists()).toBe(false)
     api.searchList.mockImplementation(nothing)
     await search(w, 'zz')
     expect(shown(w, 'nothing-found')).toBe(true)
@@ -97,6 +98,7 @@ describe('search page', () => {
     expect(shown(w, 'search-history')).toBe(true)
     expect(shown(w, 'nothing-found')).toBe(false)
     expect(tags(w)).toEqual(['zz'])
+    expect(w.find('[data-test="history-empty"]').exists()).toBe(false)
   })
 
   it('a failure on a later page also ends in the nothing-found view', async () => {
