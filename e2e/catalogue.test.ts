@@ -243,7 +243,7 @@ describe('discover', () => {
       return { shown: r.width / r.height, own: img.naturalWidth / img.naturalHeight }
     })
     expect(pic.shown).toBeCloseTo(pic.own, 1)
-    const parts = await line.evaluate((el) => [...el.children].map((c) => c.getBoundingClientRect()).map((r) => ({ top: r.top, height: r.height })))
+    const parts = await line.evaluate((el) => Array.from(el.children).map((c) => c.getBoundingClientRect()).map((r) => ({ top: r.top, height: r.height })))
     const lineHeight = await line.evaluate((el) => parseFloat(getComputedStyle(el).fontSize) * 2)
     expect(parts).toHaveLength(2)
     expect(parts[1].top).toBeCloseTo(parts[0].top + (parts[0].height - parts[1].height) / 2, 0)
