@@ -52,6 +52,19 @@ async function settled(p: Phone) {
   await Promise.all(p.requests.map((r) => r.done))
 }
 
+/** A real finger drag (CDP touch input, so the browser scrolls natively) from a point by (dx, dy). */
+async function drag(page: Page, from: { x: number; y: number }, dx: number, dy: number, steps = 12) {
+  const cdp = await page.context().newCDPSession(page)
+  const at = (i: number) => [{ x: from.x + (dx * i) / steps, y: from.y + (dy * i) / steps }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) })
+    await new Promise((r) => setTimeout(r, 16))
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 async function openChannelClass(page: Page) {
   await page.locator('[data-tab="pages/home/channel"]').tap()
   const channel = await waitForPage(page, 'pages/home/channel')
@@ -180,6 +193,26 @@ describe('channel', () => {
     expect(phone!.appErrors()).toEqual([])
   })
 
+  it('a pull that starts on the filter rows refreshes; a sideways drag there keeps the pane', async () => {
+    const { page } = await start()
+    const channel = await openChannelClass(page)
+    await settled(phone!)
+    const row = channel.locator('[data-test="channel-class"] [data-row="year"]')
+    const box = (await row.boundingBox())!
+    const classCalls = phone!.apiCalls('/api/app/vodClass').length
+    await drag(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, 0, 260)
+    await until(() => phone!.apiCalls('/api/app/vodClass').length > classCalls, 'a refresh from the filter rows')
+    await settled(phone!)
+    // a sideways drag on a row is the row's (it scrolls natively): the panes stay, though
+    // the same drag elsewhere goes back to the first pane
+    await channel.locator('.van-pull-refresh__track[style*="translate3d(0px, 0px"], .van-pull-refresh__track:not([style*="translate"])').first().waitFor()
+    const again = (await row.boundingBox())!
+    await drag(page, { x: again.x + 40, y: again.y + again.height / 2 }, 220, 0)
+    await new Promise((r) => setTimeout(r, 600))
+    expect(await channel.locator('.van-tab--active').textContent()).toContain('影视分类')
+    expect(phone!.appErrors()).toEqual([])
+  })
+
   it('a topic of the topic list opens its album with all its titles', async () => {
     const { page } = await start()
     await page.locator('[data-tab="pages/home/channel"]').tap()
@@ -197,6 +230,27 @@ describe('channel', () => {
 })
 
 describe('discover', () => {
+  it('on a 320 px wide screen the header picture is whole and the play line stays on one line', async () => {
+    const { page } = await start()
+    await page.setViewportSize({ width: 320, height: 640 })
+    await page.locator('[data-tab="pages/home/discover"]').tap()
+    const discover = await waitForPage(page, 'pages/home/discover')
+    const line = discover.locator('[data-test="discover-item"][data-id="1"] [data-test="play-line"]').first()
+    await line.waitFor()
+    // the picture is shown at its own shape, so nothing of it (its title) is cut off
+    const pic = await discover.locator('.discover-page__banner').evaluate((img: HTMLImageElement) => {
+      const r = img.getBoundingClientRect()
+      return { shown: r.width / r.height, own: img.naturalWidth / img.naturalHeight }
+    })
+    expect(pic.shown).toBeCloseTo(pic.own, 1)
+    const parts = await line.evaluate((el) => Array.from(el.children).map((c) => c.getBoundingClientRect()).map((r) => ({ top: r.top, height: r.height })))
+    const lineHeight = await line.evaluate((el) => parseFloat(getComputedStyle(el).fontSize) * 2)
+    expect(parts).toHaveLength(2)
+    expect(parts[1].top).toBeCloseTo(parts[0].top + (parts[0].height - parts[1].height) / 2, 0)
+    for (const p of parts) expect(p.height).toBeLessThan(lineHeight + 8)
+    expect(phone!.appErrors()).toEqual([])
+  })
+
   it('a period switch reloads only the category shown', async () => {
     const { page } = await start()
     await page.locator('[data-tab="pages/home/discover"]').tap()

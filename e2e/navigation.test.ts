@@ -86,4 +86,22 @@ describe.each(PHONES)('navigation on %s', (kind) => {
     expect(phone!.starts()).toBe(1)
     expect(phone!.errors).toEqual([])
   })
+
+  it('every page opened from the home header or a title has a back control that returns home', async () => {
+    const { page } = await start()
+    const opened = [
+      ['[data-test="home-history"]', 'pages/user/history'],
+      ['[data-test="home-download"]', 'pages/user/download'],
+      ['[data-page="pages/home/index"] [data-test="vod-row"]', 'pages/video/video'],
+    ] as const
+    for (const [control, path] of opened) {
+      await page.locator(control).first().tap()
+      const shown = await waitForPage(page, path)
+      await shown.locator('.van-nav-bar__left, .kit-title-bar__back').first().tap()
+      await waitForPage(page, 'pages/home/index')
+      expect(await page.locator(`[data-page="${path}"]`).count()).toBe(0)
+    }
+    expect(phone!.starts()).toBe(1)
+    expect(phone!.errors).toEqual([])
+  })
 })

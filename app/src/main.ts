@@ -3,6 +3,12 @@ import { launch } from '@/app/launch'
 import { signInExpired } from '@/app/session'
 import { configureTransport } from '@/utils/request'
 import { helpersPlugin } from '@/utils/helpers'
+import { config } from '@/config'
 
 configureTransport({ onSignInExpired: signInExpired })
-createKitApp({ onLaunch: () => launch(), plugins: [helpersPlugin] })
+createKitApp({
+  onLaunch: () => launch(),
+  plugins: [helpersPlugin],
+  pages: import.meta.glob('./pages/**/*.vue'),
+  info: { versionName: config.versionName, launchAdUnit: config.ads.launchUnit },
+})

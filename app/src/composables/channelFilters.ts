@@ -1,6 +1,6 @@
 // The filtered catalogue's seven filter rows and the rules that tie them to
 // the channel selection other screens set.
-import { num } from '@/components/catalogue'
+import { num } from '@/utils/records'
 
 export interface FilterEntry {
   id: string | number

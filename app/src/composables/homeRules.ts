@@ -1,5 +1,6 @@
 // Small rules of the home page, kept apart so they test without mounting it.
-import { num } from '@/components/catalogue'
+import { num } from '@/utils/records'
+import { routes } from '@/utils/routes'
 
 export interface AdRecord {
   adv_type?: number | string
@@ -28,6 +29,6 @@ export type SlideAction = { kind: 'ad'; url: string } | { kind: 'topic'; url: st
 
 export function slideAction(s: { type?: unknown; url?: unknown; topic_id?: unknown; vod_id?: unknown }): SlideAction {
   if (s.type === 'adv') return { kind: 'ad', url: String(s.url ?? '') }
-  if (s.type === 'topic') return { kind: 'topic', url: `/pages/album/details?id=${encodeURIComponent(String(s.topic_id ?? ''))}` }
+  if (s.type === 'topic') return { kind: 'topic', url: routes.album(s.topic_id) }
   return { kind: 'video', id: (s.vod_id ?? '') as number | string }
 }

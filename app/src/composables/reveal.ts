@@ -1,6 +1,6 @@
 // Progressive reveal of the home page's long sections: category rows two at a
 // time, and release-timeline days a few at a time.
-import type { VodRecord } from '@/components/catalogue'
+import type { VodRecord } from '@/utils/records'
 
 export const REVEAL_DELAY = 1000
 

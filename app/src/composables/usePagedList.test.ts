@@ -129,6 +129,32 @@ describe('usePagedList', () => {
     expect(p.page.value).toBe(2)
   })
 
+  it.each([
+    ['while the new list loads', false],
+    ['after the new list has its page', true],
+  ])('a failure of a load started before a refresh leaves the new list alone: %s', async (_when, newFirst) => {
+    const s = scripted()
+    const p = usePagedList(s.fetch)
+    void p.load()
+    const stale = s.next()
+    const r = p.refresh()
+    const fresh = s.next()
+    if (newFirst) {
+      fresh.resolve(page(1, 1, ['new']))
+      await r
+    }
+    stale.reject(new Error('reset by peer'))
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(p.failed.value).toBe(false)
+    expect(p.status.value).toBe(newFirst ? 'nomore' : 'loading')
+    if (!newFirst) {
+      fresh.resolve(page(1, 1, ['new']))
+      await r
+    }
+    expect([p.list.value, p.status.value, p.failed.value]).toEqual([['new'], 'nomore', false])
+  })
+
   it('accept and onReject let a list treat refused codes as failures', async () => {
     const reasons: unknown[] = []
     const p = usePagedList(async () => ({ code: 0, msg: 'nothing', data: { page: 1, page_total: 1, list: ['x'] } }), {

@@ -16,6 +16,7 @@ import { setBackends } from './platform'
 import { isOpenableUrl } from './backends/device'
 import { resetStack } from './stack'
 import { setAdsBackend } from './native'
+import { setNearBackend } from './viewport'
 
 export interface FakeHttp {
   /** answers each request; throw (or reject) to act as a network failure */
@@ -69,12 +70,22 @@ export interface FakeAds {
   watchedToEnd: boolean
 }
 
+export interface FakeViewport {
+  /** whether watched elements count as near the visible area */
+  near: boolean
+  /** elements watched now */
+  watched: number
+  /** moves every watched element near (or away) and tells its watcher, as a scroll would */
+  setNear(near: boolean): void
+}
+
 export interface FakeKit {
   storage: Map<string, string>
   http: FakeHttp
   ui: FakeUi
   device: FakeDevice
   ads: FakeAds
+  viewport: FakeViewport
   /** clears every record and setting and closes every page */
   reset(): void
   /** puts the browser backends back */
@@ -220,6 +231,29 @@ export function installFakeKit(): FakeKit {
       return { watchedToEnd: ads.watchedToEnd }
     },
   })
+  const nearWatchers = new Set<() => void>()
+  const viewport: FakeViewport = {
+    near: false,
+    watched: 0,
+    setNear(v) {
+      viewport.near = v
+      if (v) for (const w of [...nearWatchers]) w()
+    },
+  }
+  // Like an observer, answers later, and only while near.
+  const prevNear = setNearBackend((_target, _opts, onNear) => {
+    const tell = () => queueMicrotask(() => viewport.near && nearWatchers.has(tell) && onNear())
+    nearWatchers.add(tell)
+    viewport.watched = nearWatchers.size
+    tell()
+    return {
+      recheck: tell,
+      stop() {
+        nearWatchers.delete(tell)
+        viewport.watched = nearWatchers.size
+      },
+    }
+  })
   resetStack()
 
   const kit: FakeKit = {
@@ -228,6 +262,7 @@ export function installFakeKit(): FakeKit {
     ui,
     device: dev,
     ads,
+    viewport,
     reset() {
       storage.clear()
       http.handler = noHandler
@@ -239,11 +274,13 @@ export function installFakeKit(): FakeKit {
       netListeners.clear()
       Object.assign(ads, { watchedToEnd: true })
       ads.interstitials.length = ads.rewarded.length = 0
+      viewport.near = false
       resetStack()
     },
     uninstall() {
       restore()
       setAdsBackend(prevAds)
+      setNearBackend(prevNear)
       resetStack()
     },
   }

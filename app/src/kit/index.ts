@@ -2,6 +2,7 @@
 //
 // Pages:      navigateTo(url), redirectTo(url), reLaunch(url), switchTab(path), navigateBack(delta?),
 //             getCurrentPages(), PAGES, TAB_BAR, WINDOW, findPage(path), parseUrl(url), createKitApp(opts)
+//             (opts hand in the pages' code and the app's version and launch advertisement unit)
 // Lifecycle:  onLoad(fn(query)), onShow, onHide, onReady, onUnload, onPullDownRefresh,
 //             stopPullDownRefresh(), enablePullDownRefresh(), onReachBottom, onPageScroll(fn({scrollTop})),
 //             usePageQuery(), useCurrentPage(), pageScrollTo({scrollTop})
@@ -12,6 +13,7 @@
 // Device:     device.* (platform, deviceId, network, proxy, restart, openExternal, clipboard, volume, ...),
 //             registerVolumeControl, isOpenableUrl
 // Native:     installAttribution, nativeCall, launchCover, launchAd, updater, ads, KitAdUnit
+// Viewport:   watchNear(target, { root, margin }, onNear) (an element coming near the visible area)
 // Web view:   KitWebView and the helpers of kit/webview (the web player page imports kit/webview
 //             itself, so it does not pull in the whole layer)
 export * from './contract'
@@ -24,7 +26,9 @@ export * from './pages'
 export * from './router'
 export * from './lifecycle'
 export * from './native'
-export { registerPageComponent } from './loader'
+export { registerPageComponent, type PageModules } from './loader'
+export { appInfo, type KitAppInfo } from './appInfo'
 export { default as KitAdUnit } from './KitAdUnit.vue'
+export * from './viewport'
 export * from './webview'
 export { default as KitWebView } from './KitWebView.vue'

@@ -1,8 +1,21 @@
 /* eslint-disable vue/one-component-per-file -- tiny fallback views for the page loader */
 import { defineAsyncComponent, defineComponent, h, type Component } from 'vue'
 
-const modules = import.meta.glob('../pages/**/*.vue')
+/** Page code by file name ('./pages/home/index.vue'), handed in by the app. */
+export type PageModules = Record<string, () => Promise<unknown>>
+
+// keyed by page path: 'pages/home/index'
+let modules: PageModules = {}
 const cache = new Map<string, Component>()
+const overrides = new Map<string, Component>()
+
+export function setPageModules(files: PageModules): void {
+  modules = {}
+  cache.clear()
+  for (const [file, load] of Object.entries(files)) {
+    modules[file.replace(/^(\.{1,2}\/)+/, '').replace(/\.vue$/, '')] = load
+  }
+}
 
 const Missing = (path: string) =>
   defineComponent({
@@ -22,15 +35,15 @@ const LoadFailed = defineComponent({
 
 /** Puts a component in place of a page's file (component tests, development tools). */
 export function registerPageComponent(path: string, component: Component | null): void {
-  if (component) cache.set(path, component)
-  else cache.delete(path)
+  if (component) overrides.set(path, component)
+  else overrides.delete(path)
 }
 
 /** The Vue component of a page path ('pages/home/index'), loaded on first use. */
 export function pageComponent(path: string): Component {
-  let c = cache.get(path)
+  let c = overrides.get(path) ?? cache.get(path)
   if (!c) {
-    const load = modules[`../${path}.vue`]
+    const load = modules[path]
     c = load
       ? defineAsyncComponent({
           loader: load as () => Promise<Component>,
@@ -48,6 +61,6 @@ export function pageComponent(path: string): Component {
 
 /** Resolves once the page's code has loaded (immediately when it has none). */
 export async function preloadPage(path: string): Promise<void> {
-  const load = modules[`../${path}.vue`]
+  const load = modules[path]
   if (load) await load().catch(() => undefined)
 }

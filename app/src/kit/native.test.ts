@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakeKit, type FakeKit } from './fake'
 import { showAdLayer } from './adLayer'
 import { isNewerVersion, launchAd, nativeCall, updater, type FuncDic } from './native'
+import { setAppInfo } from './appInfo'
 
 let kit: FakeKit
 beforeEach(() => {
   kit = installFakeKit()
+  setAppInfo({ versionName: '1.0.1', launchAdUnit: 'qf-launch-test' })
   vi.useFakeTimers()
 })
 afterEach(() => {

@@ -1,5 +1,5 @@
 // Stand-ins for the native plug-ins and outside components the app talks to.
-import { config } from '@/config'
+import { appInfo } from './appInfo'
 import { device } from './device'
 import { showModal } from './ui'
 import { showAdLayer, type AdLayerKind } from './adLayer'
@@ -41,8 +41,8 @@ let launchAdClose: (() => void) | null = null
 export const launchAd = {
   /** Shows the launch-screen advertisement when a launch unit is configured. */
   show(seconds = 3): Promise<void> {
-    if (!config.ads.launchUnit || launchAdClose) return Promise.resolve()
-    const { done, close } = showAdLayer('launch', config.ads.launchUnit, seconds)
+    if (!appInfo.launchAdUnit || launchAdClose) return Promise.resolve()
+    const { done, close } = showAdLayer('launch', appInfo.launchAdUnit, seconds)
     launchAdClose = close
     return done.then(() => {
       launchAdClose = null
@@ -112,7 +112,7 @@ export const updater = {
       console.warn('[kit] update check failed', e)
       return false
     }
-    if (!info || !isNewerVersion(info.versionName, config.versionName)) return false
+    if (!info || !isNewerVersion(info.versionName, appInfo.versionName)) return false
     const r = await showModal({
       title: `发现新版本 ${info.versionName}`,
       content: info.note || '是否下载新版本？',
@@ -124,7 +124,7 @@ export const updater = {
     return true
   },
   getVersionName(cb: (name: string) => void): void {
-    setTimeout(() => cb(config.versionName), 0)
+    setTimeout(() => cb(appInfo.versionName), 0)
   },
 }
 

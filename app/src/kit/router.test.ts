@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { App } from 'vue'
+import { defineComponent, h, type App } from 'vue'
 import { installFakeKit, type FakeKit } from './fake'
 import { createKitApp } from './router'
 import { getCurrentPages, navigateTo } from './stack'
+import { launchAd } from './native'
 
 let kit: FakeKit
 let app: App | undefined
@@ -29,6 +30,18 @@ describe('createKitApp', () => {
     expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/splash/splash'])
     expect(location.hash).toBe('#/pages/splash/splash')
     expect(document.querySelector('[data-page="pages/splash/splash"]')).not.toBeNull()
+  })
+
+  it('shows the pages handed in by the app, and the launch advertisement only with a unit', async () => {
+    localStorage.removeItem('kit.launchAd')
+    const splash = defineComponent({ setup: () => () => h('p', { class: 'handed-in' }, 'splash') })
+    app = createKitApp({ pages: { './pages/splash/splash.vue': async () => splash }, info: { launchAdUnit: '' } })
+    await vi.waitFor(() => expect(document.querySelector('.handed-in')).not.toBeNull())
+    expect(document.querySelector('.kit-ad--launch')).toBeNull()
+    app.unmount()
+    app = createKitApp({ info: { launchAdUnit: 'qf-launch-test' } })
+    expect(document.querySelector('.kit-ad--launch')).not.toBeNull()
+    launchAd.hide()
   })
 
   it('survives an onLaunch that throws or rejects', async () => {

@@ -7,8 +7,8 @@ import KitHost from './KitHost.vue'
 import { navigateBack, onStackChange, openEntryPage, topPage } from './stack'
 import { launchAd, launchCover } from './native'
 import { setting } from './backends/device'
-import { config } from '@/config'
-import { preloadPage } from './loader'
+import { preloadPage, setPageModules, type PageModules } from './loader'
+import { setAppInfo, type KitAppInfo } from './appInfo'
 import { ENTRY_PAGE, TAB_BAR } from './pages'
 
 export {
@@ -92,10 +92,16 @@ export interface KitAppOptions {
   el?: string | Element
   /** installed before the first page renders */
   plugins?: Plugin[]
+  /** the pages' code by file name, as the app's import.meta.glob of its pages folder gives it */
+  pages?: PageModules
+  /** version and launch advertisement unit */
+  info?: Partial<KitAppInfo>
 }
 
 /** Creates the application: runs onLaunch before any page, then opens the entry page. */
 export function createKitApp(opts: KitAppOptions = {}): App {
+  if (opts.pages) setPageModules(opts.pages)
+  if (opts.info) setAppInfo(opts.info)
   const app = createApp(KitHost)
   // Vant is not registered globally: components import the widgets they use, so
   // the build carries only those.
@@ -114,7 +120,7 @@ export function createKitApp(opts: KitAppOptions = {}): App {
   openEntryPage()
   app.mount(opts.el ?? '#app')
   // "kit.launchAd" = "off" lets development sessions skip it.
-  if (config.ads.launchUnit && setting('kit.launchAd') !== 'off') void launchAd.show(3)
+  if (setting('kit.launchAd') !== 'off') void launchAd.show(3)
   hideCoverWhenRendered()
   return app
 }

@@ -86,8 +86,9 @@ describe('search page', () => {
 
   it('nothing found shows the nothing-found view; back shows the start view with the new keyword', async () => {
     const w = await open()
-    await w.find('[data-test="history-clear"]').trigger('click')
-    await flushPromises()
+    // no keywords yet: the empty view, and no clear control with nothing to clear
+    expect(w.find('[data-test="history-empty"]').text()).toContain('暂无数据')
+    expect(w.find('[data-test="history-clear"]').exists()).toBe(false)
     api.searchList.mockImplementation(nothing)
     await search(w, 'zz')
     expect(shown(w, 'nothing-found')).toBe(true)
@@ -97,13 +98,15 @@ describe('search page', () => {
     expect(shown(w, 'search-history')).toBe(true)
     expect(shown(w, 'nothing-found')).toBe(false)
     expect(tags(w)).toEqual(['zz'])
+    expect(w.find('[data-test="history-empty"]').exists()).toBe(false)
   })
 
   it('a failure on a later page also ends in the nothing-found view', async () => {
     const w = await open()
     api.searchList.mockImplementation((_wd: string, p: number) => (p === 1 ? found(1, 3) : Promise.reject(new Error('offline'))))
+    // the first page does not fill the screen, so the list asks for the next one
+    kit.viewport.near = true
     await search(w, 'a')
-    // the first page does not fill the (layout-less) screen, so the list asks for the next one
     await until(() => api.searchList.mock.calls.length >= 2)
     await flushPromises()
     expect(api.searchList.mock.calls).toEqual([['a', 1], ['a', 2]])

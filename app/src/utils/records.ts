@@ -1,8 +1,8 @@
-// Small rules shared by the catalogue cards and pages. Every field of a record
-// may be missing or of another kind: the service decides.
-import type { VodRecord } from '@/utils/types'
+// Small rules for reading catalogue records, shared by cards, pages and composables.
+// Every field of a record may be missing or of another kind: the service decides.
+import type { VodRecord } from './types'
 
-export type { TopicRecord, VodRecord } from '@/utils/types'
+export type { TopicRecord, VodRecord } from './types'
 
 /** Numeric value of an id or flag; empty or missing counts as 0. */
 export function num(v: unknown): number {

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest'
+import { findPage, parseUrl, isTabPath } from '@/kit'
+import { routes, type RouteName } from './routes'
+
+const sample: Record<RouteName, () => string> = {
+  home: routes.home,
+  channel: routes.channel,
+  discover: routes.discover,
+  me: routes.me,
+  search: routes.search,
+  album: () => routes.album(7),
+  video: () => routes.video(5),
+  videoIntroduction: () => routes.videoIntroduction(5),
+  history: routes.history,
+  download: routes.download,
+  login: routes.login,
+  feedback: () => routes.feedback(2),
+}
+
+describe('routes', () => {
+  it.each(Object.entries(sample))('%s names a page of the page table', (_name, build) => {
+    expect(findPage(build())).toBeDefined()
+  })
+
+  it('tab builders name tab pages, so switchTab accepts them', () => {
+    expect([routes.home(), routes.channel(), routes.discover(), routes.me()].every(isTabPath)).toBe(true)
+  })
+
+  it.each([
+    ['an id with separators', 'a&b=c?', { id: 'a&b=c?' }],
+    ['a numeric id', 12, { id: '12' }],
+    ['a missing id', undefined, {}],
+    ['an object in place of an id', { toString: 1 }, {}],
+  ])('encodes %s so the query reads back as it was', (_name, id, query) => {
+    expect(parseUrl(routes.album(id)).query).toEqual(query)
+  })
+
+  it('leaves out a missing parameter', () => {
+    expect(routes.feedback()).toBe('/pages/feedback/feedback')
+    expect(routes.feedback(2)).toBe('/pages/feedback/feedback?type=2')
+  })
+})
