@@ -5,8 +5,8 @@
 // Replies run to hundreds of KiB, so the hex work is done in one pass over one buffer laid
 // out as the envelope is (head, IV, rest): the engine's Uint8Array hex built-ins where they
 // exist, lookup tables where they do not. Either way a character that is not hex throws.
-import { cfb } from '@noble/ciphers/aes.js'
 import { utf8ToBytes } from '@noble/ciphers/utils.js'
+import { aes128Cfb } from './aesCfb'
 import { config } from '@/config'
 
 const IV_BYTES = 16
@@ -96,7 +96,7 @@ export function encryptWithIv(value: unknown, iv: Uint8Array): string {
   const head = Math.min(HEAD_BYTES, n)
   // cipher text written after room for the IV, then its head moved in front of the IV
   const layout = new Uint8Array(n + IV_BYTES)
-  cfb(keyBytes(), iv).encrypt(plain, layout.subarray(IV_BYTES))
+  aes128Cfb(keyBytes(), iv).encrypt(plain, layout.subarray(IV_BYTES))
   layout.copyWithin(0, IV_BYTES, IV_BYTES + head)
   layout.set(iv, head)
   return toHex(layout)
@@ -122,7 +122,7 @@ export function decrypt(text: string): unknown {
   const iv = layout.slice(head, head + IV_BYTES)
   // the head moved up against the rest makes the cipher text one run
   layout.copyWithin(IV_BYTES, 0, head)
-  const plain = cfb(keyBytes(), iv).decrypt(layout.subarray(IV_BYTES))
+  const plain = aes128Cfb(keyBytes(), iv).decrypt(layout.subarray(IV_BYTES))
   // fatal: bytes that are not UTF-8 mean a wrong key or a damaged payload
   return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain))
 }
