@@ -62,8 +62,18 @@ function hexTables() {
 function toHex(bytes: Uint8Array): string {
   if (hasHexBuiltins) return (bytes as Uint8Array & HexBuiltins).toHex()
   const { pairs, latin1 } = hexTables()
-  const out = new Uint16Array(bytes.length)
-  for (let i = 0; i < bytes.length; i++) out[i] = pairs[bytes[i]]
+  const n = bytes.length
+  const out = new Uint16Array(n)
+  // four bytes in, eight characters out per step (little-endian words, as aesCfb assumes)
+  const words = bytes.byteOffset % 4 === 0 ? n >>> 2 : 0
+  const in32 = new Int32Array(bytes.buffer, bytes.byteOffset, words)
+  const out32 = new Int32Array(out.buffer, 0, 2 * words)
+  for (let i = 0; i < words; i++) {
+    const w = in32[i]
+    out32[2 * i] = pairs[w & 255] | (pairs[(w >>> 8) & 255] << 16)
+    out32[2 * i + 1] = pairs[(w >>> 16) & 255] | (pairs[w >>> 24] << 16)
+  }
+  for (let i = 4 * words; i < n; i++) out[i] = pairs[bytes[i]]
   return latin1.decode(out)
 }
 
