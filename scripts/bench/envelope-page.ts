@@ -8,7 +8,7 @@ export function run(runs: number) {
   if (JSON.stringify(decrypt(text)) !== JSON.stringify(value)) throw new Error('envelope round trip differs')
   return {
     bytes: new TextEncoder().encode(JSON.stringify(value)).length,
-    encrypt: timeCalls(() => encrypt(value), runs),
-    decrypt: timeCalls(() => decrypt(text), runs),
+    encrypt: timeCalls([() => encrypt(value)], runs)[0],
+    decrypt: timeCalls([() => decrypt(text)], runs)[0],
   }
 }

@@ -19,20 +19,27 @@ export function replyValue(bytes = 256 * 1024) {
   return { list, page: 1, page_total: 9 }
 }
 
-/** Milliseconds per call over `runs` timed batches (after a warm-up); each batch lasts about `batchMs`. */
-export function timeCalls(fn: () => unknown, runs: number, batchMs = 40): number[] {
-  let calls = 0
-  const warm = performance.now()
-  while (performance.now() - warm < 300 || calls < 5) {
-    fn()
-    calls++
-  }
-  const perBatch = Math.max(1, Math.round((batchMs * calls) / (performance.now() - warm)))
-  const out: number[] = []
+/**
+ * Milliseconds per call of each function over `runs` timed batches (after a warm-up), each batch
+ * about `batchMs` long. The functions take turns batch by batch, so a busy machine weighs on all alike.
+ */
+export function timeCalls(fns: (() => unknown)[], runs: number, batchMs = 40): number[][] {
+  const perBatch = fns.map((fn) => {
+    let calls = 0
+    const warm = performance.now()
+    while (performance.now() - warm < 300 || calls < 5) {
+      fn()
+      calls++
+    }
+    return Math.max(1, Math.round((batchMs * calls) / (performance.now() - warm)))
+  })
+  const out: number[][] = fns.map(() => [])
   for (let r = 0; r < runs; r++) {
-    const t0 = performance.now()
-    for (let i = 0; i < perBatch; i++) fn()
-    out.push((performance.now() - t0) / perBatch)
+    fns.forEach((fn, f) => {
+      const t0 = performance.now()
+      for (let i = 0; i < perBatch[f]; i++) fn()
+      out[f].push((performance.now() - t0) / perBatch[f])
+    })
   }
   return out
 }

@@ -37,8 +37,7 @@ for (const [op, app, node] of [
   ['encrypt', () => encrypt(value), () => nodeEncrypt(value)],
   ['decrypt', () => decrypt(envelope), () => nodeDecrypt(envelope)],
 ] as const) {
-  const a = summary(timeCalls(app, RUNS))
-  const n = summary(timeCalls(node, RUNS))
+  const [a, n] = timeCalls([app, node], RUNS).map(summary)
   console.log(`  Node ${op}: app ${formatMs(a, 2)}, node:crypto ${formatMs(n, 2)}; app speed ${(n.median / a.median).toFixed(2)}× node:crypto`)
 }
 
