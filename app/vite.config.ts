@@ -1,6 +1,9 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { createRequire } from 'node:module'
+import { dirname } from 'node:path'
+import { vantIconFont } from './build/vantIconFont'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 const common = fileURLToPath(new URL('../common', import.meta.url))
@@ -39,6 +42,9 @@ const noRemoteIconFont: Plugin = {
     return code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, '')
   },
 }
+const vantDir = dirname(createRequire(import.meta.url).resolve('vant/package.json'))
+// The tab bar's pictures load as files beside the entry, not as base64 inside its script.
+const TAB_ICONS = /[\\/]static[\\/]icon[\\/]/
 
 // Multi-page build: the app shell, the web player page it embeds, and (outside
 // production) a development page that hosts the player bridge on its own.
@@ -46,7 +52,7 @@ export default defineConfig(({ mode }) => ({
   root: src,
   base: './',
   envDir: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [vue(), noRemoteIconFont, preloadEntryPage('/pages/splash/splash.vue')],
+  plugins: [vue(), noRemoteIconFont, vantIconFont({ appSrc: src, vantDir }), preloadEntryPage('/pages/splash/splash.vue')],
   resolve: { alias: { '@': src, '@common': common } },
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
@@ -54,6 +60,7 @@ export default defineConfig(({ mode }) => ({
     // The web player page carries artplayer and hls.js in one chunk; it loads from
     // the app's own files inside the web view, never on the app's start-up path.
     chunkSizeWarningLimit: 800,
+    assetsInlineLimit: (file) => (TAB_ICONS.test(file) ? false : undefined),
     rollupOptions: {
       input: {
         app: `${src}/index.html`,

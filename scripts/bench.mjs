@@ -1,18 +1,21 @@
 // `npm run bench`: figures for the issue notes. Not a test: nothing here fails on a number.
+// One line per bench below; BENCH_RUNS raises the number of runs per row (at least 9).
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const run = (title, args, env = {}) => {
+  if (!existsSync(`${root}${args.at(-1)}`)) return
   console.log(`\n## ${title}`)
   const r = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } })
   if (r.status !== 0) console.log(`(failed with status ${r.status})`)
 }
+const ts = ['--import', 'tsx']
 
-run('Envelope cipher throughput', ['--import', 'tsx', 'scripts/bench/envelope.ts'], { TSX_TSCONFIG_PATH: 'app/tsconfig.json' })
+run('Envelope cipher', [...ts, 'scripts/bench/envelope.ts'], { TSX_TSCONFIG_PATH: 'app/tsconfig.json' })
 run('Production entry chunks', ['scripts/bench/bundle.mjs'])
-if (existsSync(`${root}scripts/bench/home.mjs`)) run('Home route', ['scripts/bench/home.mjs'])
-if (existsSync(`${root}scripts/bench-player.mjs`)) run('Player first frame', ['scripts/bench-player.mjs'])
+run('Home route', ['scripts/bench/home.mjs'])
+run('Player first frame', ['scripts/bench-player.mjs'])
 if (existsSync(`${root}scripts/bench/a11y.mjs`)) run('Accessibility', ['scripts/bench/a11y.mjs'])
 if (existsSync(`${root}scripts/bench/lists.mjs`)) run('Long lists at 4x CPU', ['scripts/bench/lists.mjs'])

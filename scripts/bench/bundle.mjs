@@ -27,4 +27,8 @@ export async function entrySizes() {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const rows = await entrySizes()
   for (const r of rows) console.log(`  ${r.file}: ${(r.raw / 1024).toFixed(1)} KiB, gzip ${(r.gzip / 1024).toFixed(1)} KiB`)
+  for (const ext of ['js', 'css']) {
+    const gz = rows.filter((r) => r.file.endsWith(`.${ext}`)).reduce((a, r) => a + r.gzip, 0)
+    console.log(`  entry ${ext.toUpperCase()} in all: gzip ${(gz / 1024).toFixed(1)} KiB`)
+  }
 }

@@ -1,5 +1,6 @@
 // Start-up cost of the home route in headless Chromium as a phone, beside a bare Vue + Vant page
 // served by the same reference service. The splash's fixed 3000 ms wait is subtracted.
+// Both pages are built from the working tree into a temporary folder, removed on every exit.
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { chromium } from 'playwright-core'
@@ -9,60 +10,102 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { findChromium } from '../chromium.mjs'
+import { formatMs, RUNS, summary } from './stats.mjs'
 
 const root = fileURLToPath(new URL('../../', import.meta.url))
-const RUNS = 5
 const SPLASH_WAIT = 3000
+const HOME = '[data-page="pages/home/index"] [data-test="vod-row"]'
+const BARE = '[data-page="bare"] .van-tabbar'
 
-await build({ root: join(root, 'scripts/bench/bare'), base: './', plugins: [vue()], logLevel: 'error', build: { outDir: join(root, 'app/dist/bench-bare'), emptyOutDir: true } })
-
-const tmp = mkdtempSync(join(tmpdir(), 'qf-bench-'))
-const { register } = await import('tsx/esm/api')
-register()
-const { startService } = await import('../../service/src/server.ts')
-const sys = await startService({ ports: [0, 0], dbFile: join(tmp, 'db.sqlite'), appDir: join(root, 'app/dist'), launchAds: [] })
-const base = sys.urls[0]
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
-
-async function measure(url, selector, storage) {
-  const context = await browser.newContext({ viewport: { width: 393, height: 851 }, isMobile: true, hasTouch: true, userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36' })
-  if (storage) await context.addInitScript((s) => { for (const [k, v] of Object.entries(s)) localStorage.setItem(k, JSON.stringify(v)) }, storage)
-  const page = await context.newPage()
-  const scripts = []
-  page.on('response', async (r) => {
-    if (r.request().resourceType() === 'script') scripts.push(r.body().then((b) => gzipSync(b, { level: 9 }).length).catch(() => 0))
+const tmp = mkdtempSync(join(tmpdir(), 'qf-bench-home-'))
+const cleanUp = () => rmSync(tmp, { recursive: true, force: true })
+for (const sig of ['SIGINT', 'SIGTERM']) {
+  process.on(sig, () => {
+    cleanUp()
+    process.exit(130)
   })
-  await page.goto(url)
-  // Checked on every frame and timed inside the page, from the start of navigation.
-  const handle = await page.waitForFunction(
-    (sel) => {
-      const el = document.querySelector(sel)
-      return el && el.getBoundingClientRect().height > 0 ? performance.now() : false
-    },
-    selector,
-    { polling: 'raf', timeout: 30000 },
-  )
-  const ms = Math.round(await handle.jsonValue())
-  const js = (await Promise.all(scripts)).reduce((a, b) => a + b, 0)
-  await context.close()
-  return { ms, js }
 }
 
+const appDir = join(tmp, 'app')
+let sys, browser
 try {
-  const stored = { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0 }
-  const home = [], bare = []
-  for (let i = 0; i < RUNS; i++) {
-    home.push(await measure(`${base}/`, '[data-page="pages/home/index"] [data-test="vod-row"]', stored))
-    bare.push(await measure(`${base}/bench-bare/index.html`, '[data-page="bare"] .van-tabbar'))
+  await build({ configFile: join(root, 'app/vite.config.ts'), mode: 'demo', logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } })
+  await build({ configFile: false, root: join(root, 'scripts/bench/bare'), base: './', plugins: [vue()], logLevel: 'error', build: { outDir: join(appDir, 'bench-bare'), emptyOutDir: true } })
+
+  const { register } = await import('tsx/esm/api')
+  register()
+  const { startService } = await import('../../service/src/server.ts')
+  sys = await startService({ ports: [0, 0], dbFile: join(tmp, 'db.sqlite'), appDir, launchAds: [] })
+  const base = sys.urls[0]
+  browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+
+  // What a returning user has stored: the lines, and no launch-screen advertisement.
+  const stored = { API_DOMAIN: JSON.stringify(sys.urls), API_DOMAIN_INDEX: '0', 'kit.launchAd': 'off' }
+  const pages = {
+    home: { url: `${base}/`, selector: HOME, storage: stored, offset: SPLASH_WAIT },
+    bare: { url: `${base}/bench-bare/index.html`, selector: BARE, storage: null, offset: 0 },
   }
-  const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-  const homeMs = median(home.map((r) => r.ms)) - SPLASH_WAIT
-  const bareMs = median(bare.map((r) => r.ms))
-  console.log(`  JavaScript loaded up to the home tab: gzip ${(home[0].js / 1024).toFixed(1)} KiB (bare Vue + Vant page: ${(bare[0].js / 1024).toFixed(1)} KiB)`)
-  console.log(`  navigation to home rendered, minus the ${SPLASH_WAIT} ms splash wait: median ${homeMs} ms over ${RUNS} runs (bare page: ${bareMs} ms)`)
+
+  /** Navigation start to the selector drawn, timed inside the page on every frame. */
+  async function drawn(page, selector) {
+    const handle = await page.waitForFunction(
+      (sel) => {
+        const el = document.querySelector(sel)
+        return el && el.getBoundingClientRect().height > 0 ? performance.now() : false
+      },
+      selector,
+      { polling: 'raf', timeout: 60000 },
+    )
+    return handle.jsonValue()
+  }
+
+  /** One start of `which`; `warm`: a first visit fills the HTTP cache, the second is timed. */
+  async function measure(which, { warm = false, cpu = 1 } = {}) {
+    const p = pages[which]
+    const context = await browser.newContext({ viewport: { width: 393, height: 851 }, isMobile: true, hasTouch: true, userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36' })
+    try {
+      if (p.storage) await context.addInitScript((s) => { for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v) }, p.storage)
+      const page = await context.newPage()
+      if (cpu !== 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpu })
+      const scripts = []
+      page.on('response', (r) => {
+        if (r.request().resourceType() === 'script') scripts.push(r.body().then((b) => gzipSync(b, { level: 9 }).length).catch(() => 0))
+      })
+      if (warm) {
+        await page.goto(p.url)
+        await drawn(page, p.selector)
+        scripts.length = 0
+      }
+      await page.goto(p.url)
+      const ms = (await drawn(page, p.selector)) - p.offset
+      const js = (await Promise.all(scripts)).reduce((a, b) => a + b, 0)
+      return { ms, js }
+    } finally {
+      await context.close()
+    }
+  }
+
+  // Unmeasured starts first: the service's database, file cache and JIT are warm for every row.
+  for (let i = 0; i < 2; i++) for (const which of Object.keys(pages)) await measure(which)
+
+  const rows = [
+    ['cold cache', {}],
+    ['warm cache', { warm: true }],
+    ['cold cache, 4× CPU throttling', { cpu: 4 }],
+  ]
+  let sizes = null
+  for (const [label, opts] of rows) {
+    const res = { home: [], bare: [] }
+    for (let i = 0; i < RUNS; i++) for (const which of Object.keys(pages)) res[which].push(await measure(which, opts))
+    sizes ??= { home: res.home[0].js, bare: res.bare[0].js }
+    const home = summary(res.home.map((r) => r.ms))
+    const bare = summary(res.bare.map((r) => r.ms))
+    console.log(`  ${label}: home ${formatMs(home)}, bare page ${formatMs(bare)}; home/bare ${(home.median / bare.median).toFixed(2)}×`)
+  }
+  console.log(`  (home: navigation to the first home rows drawn, minus the ${SPLASH_WAIT} ms splash wait; bare: to its tab bar drawn)`)
+  console.log(`  JavaScript loaded up to the home tab: gzip ${(sizes.home / 1024).toFixed(1)} KiB (bare Vue + Vant page: ${(sizes.bare / 1024).toFixed(1)} KiB)`)
 } finally {
-  await browser.close()
-  await sys.close()
-  rmSync(join(root, 'app/dist/bench-bare'), { recursive: true, force: true })
-  rmSync(tmp, { recursive: true, force: true })
+  await browser?.close()
+  await sys?.close()
+  cleanUp()
 }

@@ -45,14 +45,27 @@ export const PAGES: readonly PageDef[] = [
 
 export const ENTRY_PAGE = PAGES[0].path
 
-const icon = (name: string) => new URL(`../static/icon/${name}`, import.meta.url).href
+// Each picture named in full: a pattern (`../static/icon/${name}`) would make the build bundle
+// everything in the folder, its generator script too. The build serves them as files, not inline.
+const TAB_ICONS = {
+  home: new URL('../static/icon/home.png', import.meta.url).href,
+  homeOn: new URL('../static/icon/home-selected.png', import.meta.url).href,
+  movie: new URL('../static/icon/movie.png', import.meta.url).href,
+  movieOn: new URL('../static/icon/movie-selected.png', import.meta.url).href,
+  compass: new URL('../static/icon/compass.png', import.meta.url).href,
+  compassOn: new URL('../static/icon/compass-selected.png', import.meta.url).href,
+  share: new URL('../static/icon/share.png', import.meta.url).href,
+  shareOn: new URL('../static/icon/share-selected.png', import.meta.url).href,
+  my: new URL('../static/icon/my.png', import.meta.url).href,
+  myOn: new URL('../static/icon/my-selected.png', import.meta.url).href,
+}
 
 export const TAB_BAR: readonly TabDef[] = [
-  { path: 'pages/home/index', label: '首页', icon: icon('home.png'), selectedIcon: icon('home-selected.png') },
-  { path: 'pages/home/channel', label: '频道', icon: icon('movie.png'), selectedIcon: icon('movie-selected.png') },
-  { path: 'pages/home/discover', label: '发现', icon: icon('compass.png'), selectedIcon: icon('compass-selected.png') },
-  { path: 'pages/user/share', label: '分享', icon: icon('share.png'), selectedIcon: icon('share-selected.png') },
-  { path: 'pages/user/index', label: '我的', icon: icon('my.png'), selectedIcon: icon('my-selected.png') },
+  { path: 'pages/home/index', label: '首页', icon: TAB_ICONS.home, selectedIcon: TAB_ICONS.homeOn },
+  { path: 'pages/home/channel', label: '频道', icon: TAB_ICONS.movie, selectedIcon: TAB_ICONS.movieOn },
+  { path: 'pages/home/discover', label: '发现', icon: TAB_ICONS.compass, selectedIcon: TAB_ICONS.compassOn },
+  { path: 'pages/user/share', label: '分享', icon: TAB_ICONS.share, selectedIcon: TAB_ICONS.shareOn },
+  { path: 'pages/user/index', label: '我的', icon: TAB_ICONS.my, selectedIcon: TAB_ICONS.myOn },
 ]
 
 export const WINDOW = {
