@@ -1,24 +1,27 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { sql } from 'kysely'
 import { startService } from '../src/server'
 import { fromEnv } from '../src/settings'
-import { openDb, schemaVersion } from '../src/db/schema'
+import { openStore, schemaVersion } from '../src/db/database'
 import { migrations } from '../src/db/migrations'
 import { seedIfEmpty, SEED } from '../src/db/seed'
+import { freshDatabase, type TestDatabase } from './helpers'
 
-const dirs: string[] = []
-const tempDb = () => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'qf-server-'))
-  dirs.push(dir)
-  return path.join(dir, 'db.sqlite')
+const databases: TestDatabase[] = []
+const tempDb = async () => {
+  const d = await freshDatabase()
+  databases.push(d)
+  return d
 }
-afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })))
+afterAll(() => Promise.all(databases.map((d) => d.drop())))
+
+const names = async (store: Awaited<ReturnType<typeof openStore>>) =>
+  (await sql<{ vod_name: string }>`SELECT vod_name FROM vods ORDER BY vod_id`.execute(store.db)).rows.map((r) => r.vod_name)
 
 describe('startService', () => {
   it('listens on two free ports and publishes both real lines', async () => {
-    const svc = await startService({ ports: [0, 0], dbFile: tempDb() })
+    const svc = await startService({ ports: [0, 0], ...(await tempDb()) })
     try {
       expect(svc.ports).toHaveLength(2)
       expect(svc.ports.every((p) => p > 0)).toBe(true)
@@ -32,7 +35,7 @@ describe('startService', () => {
   })
 
   it('publishes the configured hosts instead, e.g. a dead line first', async () => {
-    const svc = await startService({ ports: [0], dbFile: tempDb(), lineHosts: ['127.0.0.1:9', 'b.example:443'] })
+    const svc = await startService({ ports: [0], ...(await tempDb()), lineHosts: ['127.0.0.1:9', 'b.example:443'] })
     try {
       const dns = (await (await fetch(`${svc.urls[0]}/resolve?name=lines.quillfen.app&type=TXT`)).json()) as { Answer: { data: string }[] }
       expect(dns.Answer[0].data).toBe('"127.0.0.1:9,b.example:443"')
@@ -66,31 +69,31 @@ describe('settings from the environment', () => {
 })
 
 describe('database', () => {
-  it('migrates once and seeds only an empty database, the same catalogue every time', () => {
-    const file = tempDb()
-    const a = openDb(file)
-    expect(schemaVersion(a)).toBe(migrations.at(-1)?.version)
-    expect(seedIfEmpty(a)).toBe(true)
-    expect(seedIfEmpty(a)).toBe(false)
-    const names = a.prepare('SELECT vod_name FROM vods ORDER BY vod_id').pluck().all()
-    a.close()
-    const again = openDb(file)
-    expect(again.prepare('SELECT COUNT(*) FROM schema_version').pluck().get()).toBe(migrations.length)
-    again.close()
-    const other = openDb(tempDb())
-    seedIfEmpty(other)
-    expect(other.prepare('SELECT vod_name FROM vods ORDER BY vod_id').pluck().all()).toEqual(names)
-    expect(names).toHaveLength(SEED.vodCount)
-    expect(names[SEED.hostileNameId - 1]).toBe(SEED.hostileName)
-    other.close()
+  it('migrates once and seeds only an empty database, the same catalogue every time', async () => {
+    const file = await tempDb()
+    const a = await openStore(file)
+    expect(await schemaVersion(a)).toBe(migrations.at(-1)?.version)
+    expect(await seedIfEmpty(a)).toBe(true)
+    expect(await seedIfEmpty(a)).toBe(false)
+    const first = await names(a)
+    await a.close()
+    const again = await openStore(file)
+    expect(Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM schema_version`.execute(again.db)).rows[0].n)).toBe(migrations.length)
+    await again.close()
+    const other = await openStore(await tempDb())
+    await seedIfEmpty(other)
+    expect(await names(other)).toEqual(first)
+    expect(first).toHaveLength(SEED.vodCount)
+    expect(first[SEED.hostileNameId - 1]).toBe(SEED.hostileName)
+    await other.close()
   })
 
-  it('stores passwords and tokens only as hashes', () => {
-    const db = openDb(tempDb())
-    seedIfEmpty(db)
-    const hash = db.prepare('SELECT password_hash FROM users WHERE phone = ?').pluck().get(SEED.demoPhone) as string
+  it('stores passwords and tokens only as hashes', async () => {
+    const db = await openStore(await tempDb())
+    await seedIfEmpty(db)
+    const hash = (await sql<{ h: string }>`SELECT password_hash AS h FROM users WHERE phone = ${SEED.demoPhone}`.execute(db.db)).rows[0].h
     expect(hash).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}$/)
     expect(hash).not.toContain(SEED.demoPassword)
-    db.close()
+    await db.close()
   })
 })
