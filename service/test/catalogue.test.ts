@@ -125,6 +125,77 @@ describe('vodList', () => {
   })
 })
 
+describe('lookups keyed by client text', () => {
+  // Names every plain object inherits: a lookup that reaches them must not pick one up.
+  const inherited = ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf']
+
+  it.each(inherited)('vodList with sort %j answers the default order', async (sort) => {
+    const [{ code, data }, plain] = await Promise.all([vodList({ sort }), vodList({ sort: '' })])
+    expect(code).toBe(1)
+    expect(data.list.map((v) => v.vod_id)).toEqual(plain.data.list.map((v) => v.vod_id))
+  })
+
+  it.each(inherited)('hotList with sort %j answers the daily ranking', async (sort) => {
+    const [a, b] = await Promise.all([svc.call<Page>('/api/app/hotList', { type: 1, sort }), svc.call<Page>('/api/app/hotList', { type: 1, sort: 'hits_day' })])
+    expect(a.code).toBe(1)
+    expect(a.data.list.map((v) => v.vod_id)).toEqual(b.data.list.map((v) => v.vod_id))
+  })
+
+  it.each(inherited)('a cover of kind %j is not found', async (kind) => {
+    expect((await svc.app.inject(`/covers/${kind}/1.svg`)).statusCode).toBe(404)
+  })
+})
+
+describe('pages past the end', () => {
+  it.each([
+    ['vodList', '/api/app/vodList', { type_pid: 1 }],
+    ['hotList', '/api/app/hotList', { type: 1 }],
+    ['searchList', '/api/app/searchList', { wd: '之' }],
+    ['topic', '/api/app/topic', {}],
+  ])('%s answers an empty list with the real total for pages 100001 and beyond', async (_name, path, params) => {
+    const first = await svc.call<Page>(path, { ...params, page: 1 })
+    expect(first.data.list.length).toBeGreaterThan(0)
+    for (const page of [first.data.page_total + 1, 100000, 100001, 99999999999, '1e400']) {
+      const reply = await svc.call<Page>(path, { ...params, page })
+      if (page === '1e400') {
+        // Not a page number at all: the first page.
+        expect(reply.data.list).toEqual(first.data.list)
+        continue
+      }
+      expect(reply.code).toBe(1)
+      expect(reply.data.list).toEqual([])
+      expect(reply.data.count).toBe(first.data.count)
+    }
+  })
+
+  it('counts a last page that is not full without a second look', async () => {
+    const { data } = await vodList({ type_pid: 2 })
+    const last = await vodList({ type_pid: 2, page: data.page_total })
+    expect(last.data.count).toBe(data.count)
+    expect(last.data.list.length).toBe(data.count - (data.page_total - 1) * PAGE_SIZE)
+  })
+})
+
+describe('addresses handed out', () => {
+  it.each([
+    ['a forged Host header', 'evil.example', 'http://127.0.0.1:8801'],
+    ['no port', '127.0.0.1', 'http://127.0.0.1:8801'],
+    ['the second configured line', '127.0.0.1:8802', 'http://127.0.0.1:8802'],
+  ])('with %s point at a configured line', async (_name, host, base) => {
+    const list = await svc.call<Page>('/api/app/vodList', { page: 1 }, host)
+    const details = await svc.call<{ vod_pic: string; vod_play_url: { list: { url: string }[] }[] }>('/api/app/vodDetails', { id: 1 }, host)
+    const init = await svc.call<{ advlist: { adv_image: string }[] }>('/api/app/init', {}, host)
+    const urls = [
+      ...list.data.list.map((v) => v.vod_pic),
+      details.data.vod_pic,
+      ...details.data.vod_play_url.flatMap((s) => s.list.map((e) => e.url)),
+      ...init.data.advlist.map((a) => a.adv_image),
+    ]
+    expect(urls.length).toBeGreaterThan(3)
+    for (const u of urls) expect(u.startsWith(`${base}/`)).toBe(true)
+  })
+})
+
 describe('hotList', () => {
   it.each(['hits_day', 'hits_week', 'hits_month'] as const)('ranks a category by %s', async (sort) => {
     const { items } = await allPages((page) => svc.call<Page>('/api/app/hotList', { type: 2, sort, page }))

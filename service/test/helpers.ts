@@ -61,7 +61,8 @@ export interface TestService {
   store: Store
   repos: Repos
   dir: string
-  call: <T = unknown>(path: string, params?: Record<string, unknown>) => Promise<{ code: number; msg: string; data: T }>
+  /** An enveloped operation call; `host` is the Host header (the first line by default). */
+  call: <T = unknown>(path: string, params?: Record<string, unknown>, host?: string) => Promise<{ code: number; msg: string; data: T }>
   /** Rows of a query written with Kysely's `sql` tag (values bound, portable across engines). */
   rows: <T = Record<string, unknown>>(query: RawBuilder<T>) => Promise<T[]>
   /** The first column of the first row. */
@@ -79,11 +80,11 @@ export async function makeService(opts: BuildOptions = {}): Promise<TestService>
   await seedIfEmpty(store)
   const repos = reposOf(store)
   const app = await buildApp({ store, dataDir: dir, appDir: path.join(dir, 'no-app'), lineHosts: ['127.0.0.1:8801', '127.0.0.1:8802'], ...opts })
-  const call = async (url: string, params: Record<string, unknown> = {}) => {
+  const call = async (url: string, params: Record<string, unknown> = {}, host = '127.0.0.1:8801') => {
     const res = await app.inject({
       method: 'POST',
       url,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', host: '127.0.0.1:8801' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', host },
       payload: 'data=' + encrypt(KEY, params),
     })
     if (res.statusCode !== 200) throw new Error(`${url}: status ${res.statusCode} ${res.body}`)

@@ -38,7 +38,7 @@ describe('vodDetails', () => {
     expect(data.hot_list.every((h) => h.vod_id !== SEED.longSeriesId)).toBe(true)
   })
 
-  it.each([0, 99999, 'x'])('refuses the unknown title %j', async (id) => {
+  it.each([0, 99999, 'x', 99999999999, -5])('refuses the unknown title %j', async (id) => {
     const reply = await svc.call('/api/app/vodDetails', { id })
     expect(reply.code).toBe(0)
     expect(reply.msg).toBeTruthy()
