@@ -12,5 +12,6 @@ const run = (title, args, env = {}) => {
 
 run('Envelope cipher throughput', ['--import', 'tsx', 'scripts/bench/envelope.ts'], { TSX_TSCONFIG_PATH: 'app/tsconfig.json' })
 run('Production entry chunks', ['scripts/bench/bundle.mjs'])
+run('Service: enveloped vodList on SQLite and PostgreSQL', ['scripts/bench/service.mjs'])
 if (existsSync(`${root}scripts/bench/home.mjs`)) run('Home route', ['scripts/bench/home.mjs'])
 if (existsSync(`${root}scripts/bench-player.mjs`)) run('Player first frame', ['scripts/bench-player.mjs'])

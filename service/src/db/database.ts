@@ -203,6 +203,26 @@ export interface StoreOptions {
 export const isPostgresUrl = (url: string | undefined): url is string => !!url && /^postgres(ql)?:\/\//i.test(url)
 
 /**
+ * A reading statement that fetches rows as arrays and builds each row object with one function
+ * made for its columns: better-sqlite3's own row objects cost about as much again as the query.
+ */
+function fastReader(stmt: SQLite.Statement) {
+  const names = stmt.columns().map((c) => c.name)
+  if (new Set(names).size !== names.length) return stmt
+  stmt.raw(true)
+  // Column names come from our own queries; JSON.stringify makes each a safe property key.
+  const make = new Function('r', `return {${names.map((n, i) => `${JSON.stringify(n)}: r[${i}]`).join(', ')}}`) as (r: unknown[]) => unknown
+  return {
+    reader: true,
+    all: (params: readonly unknown[]) => (stmt.all(params) as unknown[][]).map(make),
+    run: (params: readonly unknown[]) => stmt.run(params),
+    *iterate(params: readonly unknown[]) {
+      for (const r of stmt.iterate(params) as IterableIterator<unknown[]>) yield make(r)
+    },
+  }
+}
+
+/**
  * better-sqlite3 prepares a statement each time Kysely runs one; keeping them by their text
  * parses each query once. The texts come from our builders, so the set is small and bounded.
  */
@@ -212,7 +232,8 @@ function sqliteWithStatementCache(file: string) {
   raw.pragma('journal_mode = WAL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
-  const statements = new Map<string, SQLite.Statement>()
+  type Cached = SQLite.Statement | ReturnType<typeof fastReader>
+  const statements = new Map<string, Cached>()
   return {
     close: () => raw.close(),
     get inTransaction() {
@@ -221,7 +242,8 @@ function sqliteWithStatementCache(file: string) {
     prepare(text: string) {
       let s = statements.get(text)
       if (!s) {
-        s = raw.prepare(text)
+        const stmt = raw.prepare(text)
+        s = stmt.reader ? fastReader(stmt) : stmt
         if (statements.size < 1000) statements.set(text, s)
       }
       return s
