@@ -1,4 +1,4 @@
-import type { Insertable } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import type { Database, DB, Store } from './database'
 import { withSchemaLock } from './dialect'
 import { hashPassword } from '../auth'
@@ -98,6 +98,8 @@ export async function seedIfEmpty(store: Store): Promise<boolean> {
     const row = await db.selectFrom('types').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     if (Number(row.n) > 0) return false
     await db.transaction().execute((trx) => seed(trx))
+    // Fresh statistics, so both planners pick the list indexes from the start.
+    await sql`ANALYZE`.execute(db)
     return true
   })
 }

@@ -165,6 +165,11 @@ export async function vodFilter(ctx: Ctx, p: Record<string, unknown>): Promise<V
   f = await inCategory(ctx, f, int(p.type))
   if (f) f = await inCategory(ctx, f, int(p.type_pid))
   if (!f) return null
+  if (f.type !== undefined && f.type1 !== undefined) {
+    // A sub-category's titles all have its parent as their top-level category: one condition says it all.
+    if ((await ctx.repos.catalogue.typeById(f.type))?.type_pid !== f.type1) return null
+    delete f.type1
+  }
   for (const field of ['area', 'year', 'lang'] as const) {
     const value = text(p[field])
     if (value !== '') f[field] = value
