@@ -169,7 +169,9 @@ export const migrations: Migration[] = [
       }
       await idx('vods_type1_day', 'type_id_1, vod_hits_day DESC, vod_id')
       await idx('vods_type1_month', 'type_id_1, vod_hits_month DESC, vod_id')
-      // Unfiltered lists and rankings.
+      // Unfiltered lists and rankings; the newest-first order with its tie-break, as the lists sort.
+      await db.schema.dropIndex('vods_time').execute()
+      await idx('vods_newest', 'vod_time DESC, vod_id DESC')
       await idx('vods_hits', 'vod_hits DESC, vod_id')
       await idx('vods_score', '(CAST(vod_score AS REAL)) DESC, vod_id')
       await idx('vods_day', 'vod_hits_day DESC, vod_id')

@@ -11,6 +11,8 @@ export interface Prepared<R> {
   first(args?: Record<string, unknown>): Promise<R | undefined>
   /** Rows changed by an INSERT, UPDATE or DELETE. */
   changes(args?: Record<string, unknown>): Promise<number>
+  /** The statement with these values bound (for EXPLAIN). */
+  bound(args?: Record<string, unknown>): CompiledQuery<R>
 }
 
 /**
@@ -33,5 +35,6 @@ export function prepare<R>(db: DB, build: (arg: Arg) => Compilable<R>): Prepared
     rows: async (args) => (await db.executeQuery(bind(args))).rows,
     first: async (args) => (await db.executeQuery(bind(args))).rows[0],
     changes: async (args) => Number((await db.executeQuery(bind(args))).numAffectedRows ?? 0),
+    bound: bind,
   }
 }

@@ -252,6 +252,9 @@ export function catalogueRepo(db: DB, engine: Engine) {
       return cache.byId.get(id)
     },
     vods: (f: VodFilter, order: VodOrder, limit: number, offset = 0) => listOf(f, order).rows({ ...filterArgs(f), limit, offset }),
+    /** The list and count statements of a filter with its values bound, for EXPLAIN. */
+    boundList: (f: VodFilter, order: VodOrder, limit: number, offset = 0) => listOf(f, order).bound({ ...filterArgs(f), limit, offset }),
+    boundCount: (f: VodFilter) => countOf(f).bound(filterArgs(f)),
     countVods: async (f: VodFilter) => Number((await countOf(f).first(filterArgs(f)))?.n ?? 0),
     topicVods: (id: number) => topicVods.rows({ id }),
     topics: (limit: number, offset: number): Promise<TopicRow[]> => topicPage.rows({ limit, offset }),
