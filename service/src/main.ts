@@ -1,22 +1,9 @@
-import { fromEnv } from './settings'
+import { databaseLabel, fromEnv } from './settings'
 import { startService } from './server'
-import { isPostgresUrl } from './db/database'
-
-/** Where the data lives, without the credentials a database address may carry. */
-function describeDatabase(s: { dbFile: string; databaseUrl: string }): string {
-  if (!isPostgresUrl(s.databaseUrl)) return s.dbFile
-  try {
-    const u = new URL(s.databaseUrl)
-    return `PostgreSQL ${u.host}${u.pathname}`
-  } catch {
-    return 'PostgreSQL'
-  }
-}
-
 const settings = fromEnv()
 startService({ ...settings, logger: process.env.QF_LOG === '1' })
   .then((svc) => {
-    console.log(`Quillfen reference service: lines ${svc.urls.join(', ')}; database ${describeDatabase(settings)}`)
+    console.log(`Quillfen reference service: lines ${svc.urls.join(', ')}; database ${databaseLabel(settings)}`)
     console.log(`Open ${svc.urls[0]}/ in a phone-sized window`)
     const stop = () => svc.close().then(() => process.exit(0))
     process.once('SIGINT', stop)

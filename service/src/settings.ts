@@ -100,3 +100,14 @@ export function fromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
     launchAds: parseLaunchAds(env.QF_LAUNCH_ADS),
   }
 }
+
+/** Where the data lives, for logs: never the credentials a database address may carry. */
+export function databaseLabel(s: Pick<Settings, 'dbFile' | 'databaseUrl'>): string {
+  if (!/^postgres(ql)?:\/\//i.test(s.databaseUrl)) return s.dbFile
+  try {
+    const u = new URL(s.databaseUrl)
+    return `PostgreSQL ${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}`
+  } catch {
+    return 'PostgreSQL'
+  }
+}

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { startService } from '../src/server'
-import { fromEnv } from '../src/settings'
+import { databaseLabel, fromEnv } from '../src/settings'
 import { openStore, schemaVersion } from '../src/db/database'
 import { migrations } from '../src/db/migrations'
 import { seedIfEmpty, SEED } from '../src/db/seed'
@@ -58,6 +58,23 @@ describe('settings from the environment', () => {
     const s = fromEnv({})
     expect(s).toMatchObject({ host: '127.0.0.1', ports: [8801, 8802], lineHosts: undefined, launchAds: undefined })
     expect(s.dbFile.endsWith(path.join('data', 'quillfen.sqlite'))).toBe(true)
+  })
+
+  it('reads the database settings and refuses malformed ones', () => {
+    expect(fromEnv({ QF_DATABASE_URL: 'postgres://u:p@db:5432/q', QF_DB_POOL: '25', QF_UPLOAD_LIMIT: '5 / 60' })).toMatchObject({
+      databaseUrl: 'postgres://u:p@db:5432/q', poolSize: 25, uploadLimit: { count: 5, seconds: 60 },
+    })
+    expect(fromEnv({})).toMatchObject({ databaseUrl: '', poolSize: 10, uploadLimit: { count: 20, seconds: 600 } })
+    for (const env of [{ QF_DB_POOL: '0' }, { QF_DB_POOL: 'x' }, { QF_UPLOAD_LIMIT: '5' }, { QF_UPLOAD_LIMIT: '5/0' }]) expect(() => fromEnv(env)).toThrow()
+  })
+
+  it.each([
+    ['a SQLite file', { dbFile: '/srv/q.sqlite', databaseUrl: '' }, '/srv/q.sqlite'],
+    ['a PostgreSQL address with credentials', { dbFile: 'x', databaseUrl: 'postgres://quillfen:s3cret@db.example:5432/quillfen' }, 'PostgreSQL db.example:5432/quillfen'],
+    ['a malformed PostgreSQL address', { dbFile: 'x', databaseUrl: 'postgres://:s3cret@[' }, 'PostgreSQL'],
+  ])('names %s in logs without secrets', (_name, s, label) => {
+    expect(databaseLabel(s)).toBe(label)
+    expect(databaseLabel(s)).not.toContain('s3cret')
   })
 
   it.each([
