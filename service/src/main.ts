@@ -1,5 +1,6 @@
 import { databaseLabel, fromEnv } from './settings'
 import { startService } from './server'
+
 const settings = fromEnv()
 startService({ ...settings, logger: process.env.QF_LOG === '1' })
   .then((svc) => {
