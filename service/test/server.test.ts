@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
+import { createHash } from 'node:crypto'
 import { sql } from 'kysely'
 import { startService } from '../src/server'
 import { databaseLabel, fromEnv } from '../src/settings'
@@ -103,6 +104,24 @@ describe('database', () => {
     expect(first).toHaveLength(SEED.vodCount)
     expect(first[SEED.hostileNameId - 1]).toBe(SEED.hostileName)
     await other.close()
+  })
+
+  it('seeds the same rows on every engine: ids, names, covers', async () => {
+    const store = await openStore(await tempDb())
+    await seedIfEmpty(store)
+    const q = (text: string) => sql.raw(text).execute(store.db).then((r) => r.rows)
+    const rows = [
+      await q('SELECT vod_id, type_id, type_id_1, vod_name, vod_pic, vod_hits, vod_time, vod_play_url FROM vods ORDER BY vod_id'),
+      await q('SELECT type_id, type_pid, type_name FROM types ORDER BY type_id'),
+      await q('SELECT topic_id, topic_name, topic_pic FROM topics ORDER BY topic_id'),
+      await q('SELECT topic_id, vod_id, position FROM topic_vods ORDER BY topic_id, vod_id'),
+      await q('SELECT slide_id, type_id, kind, topic_id, vod_id, pic FROM slides ORDER BY slide_id'),
+      await q('SELECT adv_id, slot, adv_image, adv_link FROM advs ORDER BY adv_id'),
+      await q('SELECT user_id, phone, invite_code FROM users ORDER BY user_id'),
+    ]
+    await store.close()
+    // The same digest in the SQLite and the PostgreSQL run of this suite.
+    expect(createHash('sha256').update(JSON.stringify(rows)).digest('hex')).toBe('b8e292257d0ff19a79ce92cd60f4f1ab5da480c3e31be4555b54e8c732ea2180')
   })
 
   it('stores passwords and tokens only as hashes', async () => {
