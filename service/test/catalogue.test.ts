@@ -110,6 +110,8 @@ describe('vodList', () => {
     ['lang', '_'],
     ['sort', 'vod_id; DROP TABLE vods'],
     ['type', '1 OR 1=1'],
+    ['area', 'a\u0000b'],
+    ['class', '\u0000'],
   ])('treats %s %j as a plain value', async (field, value) => {
     const { code, data } = await vodList({ [field]: value })
     expect(code).toBe(1)
@@ -248,6 +250,7 @@ describe('searchList', () => {
     ['an injection attempt', "'; DROP TABLE vods; --"],
     ['a double quote', '"'],
     ['a backslash', '\\'],
+    ['a NUL character', '之\u0000'],
     ['an empty keyword', ''],
     ['a keyword that is not text', { a: 1 }],
   ])('answers %s with a code other than 1 and a message', async (_name, wd) => {

@@ -40,7 +40,9 @@ const init: OpHandler = async (p, req, ctx) => {
 }
 
 const appupdata: OpHandler = async (p, _req, ctx) => {
-  const platform = text(p.type).toLowerCase()
+  // A platform is a short name; anything else (a NUL, which PostgreSQL refuses, …) matches only 'all'.
+  const given = text(p.type).toLowerCase()
+  const platform = /^[a-z0-9_-]{1,16}$/.test(given) ? given : ''
   const latest = await ctx.repos.app.latestVersion(platform)
   const current = int(p.versionCode, 0)
   if (!latest || current >= latest.version_code) return fail('当前已是最新版本')

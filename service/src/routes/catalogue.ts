@@ -176,6 +176,8 @@ export async function vodFilter(ctx: Ctx, p: Record<string, unknown>): Promise<V
   }
   const cls = text(p.class)
   if (cls !== '') f.cls = cls
+  // No stored text holds a NUL character, and PostgreSQL refuses one in a parameter.
+  if ([f.area, f.year, f.lang, f.cls].some((v) => v?.includes('\0'))) return null
   return f
 }
 
@@ -212,6 +214,7 @@ const searchList: OpHandler = async (p, req, ctx) => {
   if (wd === '') return fail('请输入搜索关键词')
   if (wd.length > MAX_KEYWORD) return fail('关键词太长了，换个短一点的试试')
   const page = pageOf(p.page)
+  if (wd.includes('\0')) return fail('没有找到相关影片，换个关键词试试')
   const f: VodFilter = { keyword: wd }
   const total = await ctx.repos.catalogue.countVods(f)
   if (total === 0) return fail('没有找到相关影片，换个关键词试试')
