@@ -28,6 +28,21 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
         },
       },
+      // With QF_TEST_DATABASE_URL (a PostgreSQL server to create test databases on), the service
+      // suite runs a second time on PostgreSQL.
+      ...(process.env.QF_TEST_DATABASE_URL
+        ? [
+            {
+              test: {
+                name: 'service-pg',
+                root: './service',
+                environment: 'node',
+                include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+                env: { QF_TEST_ENGINE: 'postgres' },
+              },
+            },
+          ]
+        : []),
     ],
   },
 })

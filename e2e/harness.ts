@@ -1,6 +1,7 @@
 // End-to-end harness: a real reference service on free loopback ports with a throw-away
 // database, and the built demo app in headless Chromium acting as a phone.
 import { mkdtemp, rm } from 'node:fs/promises'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -8,7 +9,7 @@ import { EventEmitter } from 'node:events'
 import Database from 'better-sqlite3'
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core'
 import { afterAll, afterEach, inject } from 'vitest'
-import { appDist, findChromium } from './env'
+import { appDist, findChromium, repoRoot } from './env'
 import { decrypt } from '../service/src/envelope'
 import { fromEnv } from '../service/src/settings'
 import { startService } from '../service/src/server'
@@ -24,6 +25,9 @@ export interface StartOptions {
   lineHosts?: (ports: number[]) => string
   /** Extra QF_* settings (QF_LAUNCH_ADS, ...). */
   env?: Record<string, string>
+  /** Runs each line as its own service process on the one database (e.g. with QF_DATABASE_URL in
+   *  `env`), as an operator's instances would; `sys.killLine(i)` then ends one of them. */
+  processPerLine?: boolean
 }
 
 export interface System {
@@ -32,6 +36,8 @@ export interface System {
   ports: number[]
   dbFile: string
   envelopeKey: string
+  /** Kills the process of line `index` at once, as a crash would (systems started with processPerLine). */
+  killLine?(index: number): Promise<void>
   close(): Promise<void>
 }
 
@@ -76,6 +82,36 @@ export async function startSystem(opts: StartOptions = {}): Promise<System> {
       ...opts.env,
     }
     const settings = fromEnv(env)
+    if (opts.processPerLine) {
+      const hosts = env.QF_LINE_HOSTS ?? ports.map((p) => `127.0.0.1:${p}`).join(',')
+      const procs: ChildProcess[] = []
+      try {
+        // One after the other: a SQLite file is created and seeded by the first.
+        for (const port of ports) procs.push(await spawnLine({ ...env, QF_PORTS: String(port), QF_LINE_HOSTS: hosts }))
+      } catch (e) {
+        procs.forEach((p) => p.kill('SIGKILL'))
+        lastError = e
+        if (isAddrInUse(e)) continue
+        break
+      }
+      const kill = (p: ChildProcess) =>
+        new Promise<void>((resolve) => {
+          if (p.exitCode !== null || p.signalCode !== null) return resolve()
+          p.once('exit', () => resolve())
+          p.kill('SIGKILL')
+        })
+      return {
+        urls: ports.map((p) => `http://127.0.0.1:${p}`),
+        ports,
+        dbFile,
+        envelopeKey: settings.envelopeKey,
+        killLine: (i) => kill(procs[i]),
+        async close() {
+          await Promise.all(procs.map(kill))
+          await rm(dir, { recursive: true, force: true })
+        },
+      }
+    }
     try {
       const svc = await startService(settings)
       const urls = svc.urls.length ? svc.urls : ports.map((p) => `http://127.0.0.1:${p}`)
@@ -96,6 +132,35 @@ export async function startSystem(opts: StartOptions = {}): Promise<System> {
   }
   await rm(dir, { recursive: true, force: true })
   throw lastError
+}
+
+/** The service from source as a process of its own; resolves once it listens. */
+function spawnLine(env: Record<string, string>): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL')
+      reject(new Error(`service did not start in 30 s:\n${out}`))
+    }, 30_000)
+    const read = (d: Buffer) => {
+      out += d
+      if (/lines http:\/\//.test(out)) {
+        clearTimeout(timer)
+        resolve(child)
+      }
+    }
+    child.stdout?.on('data', read)
+    child.stderr?.on('data', (d: Buffer) => (out += d))
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`service exited with ${code}: ${out}`))
+    })
+  })
 }
 
 /** Runs a read-only query on the service's database. */

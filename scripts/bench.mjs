@@ -15,6 +15,7 @@ const ts = ['--import', 'tsx']
 
 run('Envelope cipher', [...ts, 'scripts/bench/envelope.ts'], { TSX_TSCONFIG_PATH: 'app/tsconfig.json' })
 run('Production entry chunks', ['scripts/bench/bundle.mjs'])
+run('Service: enveloped vodList on SQLite and PostgreSQL', ['scripts/bench/service.mjs'])
 run('Home route', ['scripts/bench/home.mjs'])
 run('Player first frame', ['scripts/bench-player.mjs'])
 if (existsSync(`${root}scripts/bench/a11y.mjs`)) run('Accessibility', ['scripts/bench/a11y.mjs'])

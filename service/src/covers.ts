@@ -53,20 +53,18 @@ const SIZES = { vod: [300, 400], topic: [600, 400], slide: [750, 360], adv: [750
 const BANNER = [750, 240] as const
 
 export function registerCovers(app: FastifyInstance, ctx: Ctx): void {
-  const vodName = ctx.db.prepare('SELECT vod_name FROM vods WHERE vod_id = ?').pluck()
-  const topicName = ctx.db.prepare('SELECT topic_name FROM topics WHERE topic_id = ?').pluck()
-
   app.get<{ Params: { kind: string; file: string } }>('/covers/:kind/:file', async (req, reply) => {
     const { kind, file } = req.params
     const m = /^([a-z0-9-]{1,40})\.(svg|enc)$/.exec(file)
-    if (!m || !(kind in SIZES)) return reply.code(404).send({ code: 404, msg: '图片不存在' })
+    if (!m || !Object.hasOwn(SIZES, kind)) return reply.code(404).send({ code: 404, msg: '图片不存在' })
     const [, name, ext] = m
     // Start-up advertisements fill the screen; the others are banners across a page.
     const [w, h] = kind === 'adv' && !name.startsWith('launch') ? BANNER : SIZES[kind as keyof typeof SIZES]
     let label: string | undefined
     let sub: string | undefined
-    if (kind === 'vod') label = /^\d+$/.test(name) ? (vodName.get(Number(name)) as string | undefined) : undefined
-    else if (kind === 'topic') label = /^\d+$/.test(name) ? (topicName.get(Number(name)) as string | undefined) : undefined
+    const id = /^\d{1,9}$/.test(name) ? Number(name) : undefined
+    if (kind === 'vod') label = id === undefined ? undefined : await ctx.repos.catalogue.vodName(id)
+    else if (kind === 'topic') label = id === undefined ? undefined : await ctx.repos.catalogue.topicName(id)
     else if (kind === 'slide') label = `精选推荐 ${name}`
     else {
       label = 'Quillfen'

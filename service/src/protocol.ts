@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
-import type { DB } from './db/schema'
+import type { Store } from './db/database'
+import type { Repos } from './repos'
 import type { Settings } from './settings'
 import { decrypt, encrypt, EnvelopeError } from './envelope'
 
@@ -12,7 +13,9 @@ export interface ServiceReply {
 export type Params = Record<string, unknown>
 
 export interface Ctx {
-  db: DB
+  store: Store
+  /** Every query goes through these. */
+  repos: Repos
   settings: Settings
   /** Hosts published in the DNS record (known once the ports are bound). */
   lineHosts: () => string[]
@@ -56,9 +59,20 @@ export function sealReply(key: string, reply: ServiceReply): ServiceReply {
   return { code: reply.code, msg: reply.msg, data: encrypt(key, JSON.stringify(reply.data)) }
 }
 
-/** The line the request came in on, so every address we hand out points back at it. */
-export function lineOf(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`
+/**
+ * The line the request came in on, as configured, so every address we hand out points back at a
+ * line we publish. The Host header only picks among the configured hosts: a forged one never ends up
+ * in covers or media addresses. Otherwise the line of the port the request arrived on, else the first.
+ */
+export function lineOf(req: FastifyRequest, ctx: Ctx): string {
+  const hosts = ctx.lineHosts()
+  const asked = (req.headers.host ?? '').toLowerCase()
+  let host = hosts.find((h) => h.toLowerCase() === asked)
+  if (!host) {
+    const port = req.socket?.localPort
+    host = (port && hosts.find((h) => h.endsWith(`:${port}`))) || hosts[0] || `${ctx.settings.host}:${ctx.settings.ports[0]}`
+  }
+  return `${req.protocol}://${host}`
 }
 
 export function absolute(base: string, pathOrUrl: string): string {
@@ -74,15 +88,24 @@ export function int(v: unknown, fallback = 0): number {
   return fallback
 }
 
+/** A record id: a positive integer the id columns can hold (32 bits), else 0, which matches nothing. */
+export function idOf(v: unknown): number {
+  const n = int(v)
+  return n > 0 && n <= 0x7fffffff ? n : 0
+}
+
 export function text(v: unknown): string {
   if (typeof v === 'string') return v
   if (typeof v === 'number' && Number.isFinite(v)) return String(v)
   return ''
 }
 
+/** Pages past this are past the end of any list we hold; they answer an empty list like any page past the end. */
+export const MAX_PAGE = 1_000_000
+
 export function pageOf(v: unknown): number {
   const p = int(v, 1)
-  return p >= 1 && p <= 100000 ? p : 1
+  return p >= 1 ? Math.min(p, MAX_PAGE) : 1
 }
 
 export interface Paged<T> {

@@ -3,8 +3,9 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import cors from '@fastify/cors'
 import type { AddressInfo } from 'node:net'
-import { openDb, type DB } from './db/schema'
+import { openStore, type Store } from './db/database'
 import { seedIfEmpty } from './db/seed'
+import { reposOf } from './repos'
 import { BadRequest, MSG, readParams, sealReply, type Ctx, type OpHandler } from './protocol'
 import { defaults, type Settings } from './settings'
 import { registerDns } from './dns'
@@ -20,8 +21,8 @@ import { registerUpload } from './routes/upload'
 import { registerQrcode } from './routes/qrcode'
 
 export interface BuildOptions extends Partial<Omit<Settings, 'lineHosts'>> {
-  /** An open database; otherwise `dbFile` is opened (and migrated). */
-  db?: DB
+  /** An open database; otherwise the settings' database is opened (migrated and seeded). */
+  store?: Store
   /** Published hosts; defaults to `settings.lineHosts`. */
   lineHosts?: string[] | (() => string[])
   logger?: boolean
@@ -32,15 +33,15 @@ const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+
 export const operations: Record<string, OpHandler> = { ...appOps, ...catalogueOps, ...viewingOps }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const { db: givenDb, lineHosts: givenHosts, logger: _logger, ...rest } = opts
+  const { store: givenStore, lineHosts: givenHosts, logger: _logger, ...rest } = opts
   const settings: Settings = { ...defaults(), ...rest }
-  const db = givenDb ?? openDb(settings.dbFile)
-  if (!givenDb) seedIfEmpty(db)
+  const store = givenStore ?? (await openStore(settings))
+  if (!givenStore) await seedIfEmpty(store)
   const hosts = givenHosts ?? []
-  const ctx: Ctx = { db, settings, lineHosts: typeof hosts === 'function' ? hosts : () => hosts }
+  const ctx: Ctx = { store, repos: reposOf(store), settings, lineHosts: typeof hosts === 'function' ? hosts : () => hosts }
 
   const app = Fastify({ logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false, bodyLimit: 1 << 20 })
-  if (!givenDb) app.addHook('onClose', async () => db.close())
+  if (!givenStore) app.addHook('onClose', () => store.close())
 
   // First, so its hooks cover every route declared below.
   await registerHttpHeaders(app)
@@ -97,21 +98,26 @@ export interface RunningService {
  */
 export async function startService(opts: Partial<Settings> & { logger?: boolean } = {}): Promise<RunningService> {
   const settings: Settings = { ...defaults(), ...opts }
-  const db = openDb(settings.dbFile)
-  seedIfEmpty(db)
+  const store = await openStore(settings)
+  try {
+    await seedIfEmpty(store)
+  } catch (e) {
+    await store.close()
+    throw e
+  }
   const ports: number[] = []
   const hosts = () => settings.lineHosts ?? ports.map((p) => `${settings.host}:${p}`)
   const apps: FastifyInstance[] = []
   try {
     for (const port of settings.ports) {
-      const app = await buildApp({ ...settings, db, lineHosts: hosts, logger: opts.logger })
+      const app = await buildApp({ ...settings, store, lineHosts: hosts, logger: opts.logger })
       await app.listen({ host: settings.host, port })
       apps.push(app)
       ports.push((app.server.address() as AddressInfo).port)
     }
   } catch (e) {
     await Promise.all(apps.map((a) => a.close()))
-    db.close()
+    await store.close()
     throw e
   }
   const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host
@@ -120,7 +126,7 @@ export async function startService(opts: Partial<Settings> & { logger?: boolean 
     ports,
     close: async () => {
       await Promise.all(apps.map((a) => a.close()))
-      db.close()
+      await store.close()
     },
   }
 }

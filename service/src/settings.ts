@@ -15,6 +15,12 @@ export interface Settings {
   host: string
   ports: number[]
   dbFile: string
+  /** postgres://… runs on PostgreSQL; empty: SQLite at `dbFile`. */
+  databaseUrl: string
+  /** Connections in the PostgreSQL pool of each instance. */
+  poolSize: number
+  /** Uploads each user may make per window. */
+  uploadLimit: { count: number; seconds: number }
   envelopeKey: string
   coverKey: string
   dnsName: string
@@ -32,6 +38,9 @@ export function defaults(): Settings {
     host: '127.0.0.1',
     ports: [8801, 8802],
     dbFile: path.join(repoRoot, 'data/quillfen.sqlite'),
+    databaseUrl: '',
+    poolSize: 10,
+    uploadLimit: { count: 20, seconds: 600 },
     envelopeKey: 'Rb7Tq2Wm9Lc4Zx8N',
     coverKey: 'Cv3Pq8Ls1Md6Ny0B',
     dnsName: 'lines.quillfen.app',
@@ -55,6 +64,21 @@ export function parseLaunchAds(text: string | undefined): LaunchAd[] | undefined
   return value as LaunchAd[]
 }
 
+/** QF_UPLOAD_LIMIT: "<count>/<seconds>", e.g. "20/600". */
+export function parseRate(text: string | undefined, fallback: { count: number; seconds: number }) {
+  const m = /^\s*(\d+)\s*\/\s*(\d+)\s*$/.exec(text ?? '')
+  if (!text?.trim()) return fallback
+  if (!m || Number(m[2]) < 1) throw new Error('QF_UPLOAD_LIMIT must read <count>/<seconds>, e.g. 20/600')
+  return { count: Number(m[1]), seconds: Number(m[2]) }
+}
+
+function positive(text: string | undefined, fallback: number, name: string): number {
+  if (!text?.trim()) return fallback
+  const n = Number(text)
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a positive integer`)
+  return n
+}
+
 export function fromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const d = defaults()
   const resolve = (p: string) => path.resolve(repoRoot, p)
@@ -64,6 +88,9 @@ export function fromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.QF_HOST || d.host,
     ports: env.QF_PORTS ? list(env.QF_PORTS).map((p) => Number(p)) : d.ports,
     dbFile,
+    databaseUrl: env.QF_DATABASE_URL?.trim() || '',
+    poolSize: positive(env.QF_DB_POOL, d.poolSize, 'QF_DB_POOL'),
+    uploadLimit: parseRate(env.QF_UPLOAD_LIMIT, d.uploadLimit),
     envelopeKey: env.QF_ENVELOPE_KEY || d.envelopeKey,
     coverKey: env.QF_COVER_KEY || d.coverKey,
     dnsName: env.QF_DNS_NAME || d.dnsName,
@@ -71,5 +98,16 @@ export function fromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: env.QF_APP_DIR ? resolve(env.QF_APP_DIR) : d.appDir,
     dataDir: env.QF_DATA_DIR ? resolve(env.QF_DATA_DIR) : path.dirname(dbFile),
     launchAds: parseLaunchAds(env.QF_LAUNCH_ADS),
+  }
+}
+
+/** Where the data lives, for logs: never the credentials a database address may carry. */
+export function databaseLabel(s: Pick<Settings, 'dbFile' | 'databaseUrl'>): string {
+  if (!/^postgres(ql)?:\/\//i.test(s.databaseUrl)) return s.dbFile
+  try {
+    const u = new URL(s.databaseUrl)
+    return `PostgreSQL ${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}`
+  } catch {
+    return 'PostgreSQL'
   }
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { SEED } from '../src/db/seed'
 import { PAGE_SIZE } from '../src/routes/catalogue'
 import { makeService, type TestService } from './helpers'
@@ -38,16 +39,17 @@ const vodList = (p: Record<string, unknown>) =>
   svc.call<Page>('/api/app/vodList', { type: 0, type_pid: 0, area: '', year: '', class: '', lang: '', sort: '', page: 1, ...p })
 
 /** Independent count straight from the tables. */
-function directCount(f: { type?: number; pid?: number; area?: string; year?: string; cls?: string; lang?: string }): number {
-  return svc.db
-    .prepare(
-      `SELECT COUNT(*) FROM vods v WHERE (@type = 0 OR v.type_id = @type) AND (@pid = 0 OR v.type_id_1 = @pid)
-       AND (@area = '' OR v.vod_area = @area) AND (@year = '' OR v.vod_year = @year) AND (@lang = '' OR v.vod_lang = @lang)
-       AND (@cls = '' OR ',' || v.vod_class || ',' LIKE '%,' || @cls || ',%')`,
-    )
-    .pluck()
-    .get({ type: f.type ?? 0, pid: f.pid ?? 0, area: f.area ?? '', year: f.year ?? '', cls: f.cls ?? '', lang: f.lang ?? '' }) as number
+function directCount(f: { type?: number; pid?: number; area?: string; year?: string; cls?: string; lang?: string }): Promise<number> {
+  const type = f.type ?? 0
+  const pid = f.pid ?? 0
+  const text = (v: string | undefined) => sql`CAST(${v ?? ''} AS TEXT)`
+  const [area, year, lang, cls] = [text(f.area), text(f.year), text(f.lang), text(f.cls)]
+  return svc.value<number>(sql`SELECT COUNT(*) FROM vods v WHERE (${type} = 0 OR v.type_id = ${type}) AND (${pid} = 0 OR v.type_id_1 = ${pid})
+       AND (${area} = '' OR v.vod_area = ${area}) AND (${year} = '' OR v.vod_year = ${year}) AND (${lang} = '' OR v.vod_lang = ${lang})
+       AND (${cls} = '' OR ',' || v.vod_class || ',' LIKE '%,' || ${cls} || ',%')`)
 }
+
+const vodTotal = () => svc.value<number>(sql`SELECT COUNT(*) FROM vods`)
 
 async function allPages(fetchPage: (page: number) => Promise<{ code: number; data: Page }>) {
   const first = (await fetchPage(1)).data
@@ -70,7 +72,7 @@ describe('vodList', () => {
   ])('%s: total matches a direct count and every title matches', async (_name, params, direct) => {
     const { code, data } = await vodList(params)
     expect(code).toBe(1)
-    const expected = directCount(direct)
+    const expected = await directCount(direct)
     expect(data.count).toBe(expected)
     expect(data.page_total).toBe(Math.ceil(expected / PAGE_SIZE))
     expect(data.list.length).toBe(Math.min(PAGE_SIZE, expected))
@@ -84,7 +86,7 @@ describe('vodList', () => {
   it('pages through a category: no title twice, none missing, then an empty page', async () => {
     const { first, items } = await allPages((page) => vodList({ type_pid: 2, page }))
     expect(first.page_total).toBeGreaterThan(2)
-    expect(items).toHaveLength(directCount({ pid: 2 }))
+    expect(items).toHaveLength(await directCount({ pid: 2 }))
     expect(new Set(items.map((v) => v.vod_id)).size).toBe(items.length)
     const after = await vodList({ type_pid: 2, page: first.page_total + 1 })
     expect(after.data.list).toEqual([])
@@ -108,12 +110,14 @@ describe('vodList', () => {
     ['lang', '_'],
     ['sort', 'vod_id; DROP TABLE vods'],
     ['type', '1 OR 1=1'],
+    ['area', 'a\u0000b'],
+    ['class', '\u0000'],
   ])('treats %s %j as a plain value', async (field, value) => {
     const { code, data } = await vodList({ [field]: value })
     expect(code).toBe(1)
     if (field === 'sort' || field === 'type') expect(data.count).toBe(SEED.vodCount)
     else expect(data.count).toBe(0)
-    expect(svc.db.prepare('SELECT COUNT(*) FROM vods').pluck().get()).toBe(SEED.vodCount)
+    expect(await vodTotal()).toBe(SEED.vodCount)
   })
 
   it('gives absolute cover addresses on the caller\'s line, some enciphered', async () => {
@@ -123,10 +127,81 @@ describe('vodList', () => {
   })
 })
 
+describe('lookups keyed by client text', () => {
+  // Names every plain object inherits: a lookup that reaches them must not pick one up.
+  const inherited = ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf']
+
+  it.each(inherited)('vodList with sort %j answers the default order', async (sort) => {
+    const [{ code, data }, plain] = await Promise.all([vodList({ sort }), vodList({ sort: '' })])
+    expect(code).toBe(1)
+    expect(data.list.map((v) => v.vod_id)).toEqual(plain.data.list.map((v) => v.vod_id))
+  })
+
+  it.each(inherited)('hotList with sort %j answers the daily ranking', async (sort) => {
+    const [a, b] = await Promise.all([svc.call<Page>('/api/app/hotList', { type: 1, sort }), svc.call<Page>('/api/app/hotList', { type: 1, sort: 'hits_day' })])
+    expect(a.code).toBe(1)
+    expect(a.data.list.map((v) => v.vod_id)).toEqual(b.data.list.map((v) => v.vod_id))
+  })
+
+  it.each(inherited)('a cover of kind %j is not found', async (kind) => {
+    expect((await svc.app.inject(`/covers/${kind}/1.svg`)).statusCode).toBe(404)
+  })
+})
+
+describe('pages past the end', () => {
+  it.each([
+    ['vodList', '/api/app/vodList', { type_pid: 1 }],
+    ['hotList', '/api/app/hotList', { type: 1 }],
+    ['searchList', '/api/app/searchList', { wd: '之' }],
+    ['topic', '/api/app/topic', {}],
+  ])('%s answers an empty list with the real total for pages 100001 and beyond', async (_name, path, params) => {
+    const first = await svc.call<Page>(path, { ...params, page: 1 })
+    expect(first.data.list.length).toBeGreaterThan(0)
+    for (const page of [first.data.page_total + 1, 100000, 100001, 99999999999, '1e400']) {
+      const reply = await svc.call<Page>(path, { ...params, page })
+      if (page === '1e400') {
+        // Not a page number at all: the first page.
+        expect(reply.data.list).toEqual(first.data.list)
+        continue
+      }
+      expect(reply.code).toBe(1)
+      expect(reply.data.list).toEqual([])
+      expect(reply.data.count).toBe(first.data.count)
+    }
+  })
+
+  it('counts a last page that is not full without a second look', async () => {
+    const { data } = await vodList({ type_pid: 2 })
+    const last = await vodList({ type_pid: 2, page: data.page_total })
+    expect(last.data.count).toBe(data.count)
+    expect(last.data.list.length).toBe(data.count - (data.page_total - 1) * PAGE_SIZE)
+  })
+})
+
+describe('addresses handed out', () => {
+  it.each([
+    ['a forged Host header', 'evil.example', 'http://127.0.0.1:8801'],
+    ['no port', '127.0.0.1', 'http://127.0.0.1:8801'],
+    ['the second configured line', '127.0.0.1:8802', 'http://127.0.0.1:8802'],
+  ])('with %s point at a configured line', async (_name, host, base) => {
+    const list = await svc.call<Page>('/api/app/vodList', { page: 1 }, host)
+    const details = await svc.call<{ vod_pic: string; vod_play_url: { list: { url: string }[] }[] }>('/api/app/vodDetails', { id: 1 }, host)
+    const init = await svc.call<{ advlist: { adv_image: string }[] }>('/api/app/init', {}, host)
+    const urls = [
+      ...list.data.list.map((v) => v.vod_pic),
+      details.data.vod_pic,
+      ...details.data.vod_play_url.flatMap((s) => s.list.map((e) => e.url)),
+      ...init.data.advlist.map((a) => a.adv_image),
+    ]
+    expect(urls.length).toBeGreaterThan(3)
+    for (const u of urls) expect(u.startsWith(`${base}/`)).toBe(true)
+  })
+})
+
 describe('hotList', () => {
   it.each(['hits_day', 'hits_week', 'hits_month'] as const)('ranks a category by %s', async (sort) => {
     const { items } = await allPages((page) => svc.call<Page>('/api/app/hotList', { type: 2, sort, page }))
-    expect(items).toHaveLength(directCount({ pid: 2 }))
+    expect(items).toHaveLength(await directCount({ pid: 2 }))
     expect(items.every((v) => v.type_id_1 === 2)).toBe(true)
     const values = items.map((v) => v[`vod_${sort}`])
     expect(values).toEqual([...values].sort((a, b) => b - a))
@@ -143,8 +218,9 @@ describe('searchList', () => {
   const search = (wd: unknown, page = 1) => svc.call<Page>('/api/app/searchList', { wd, page })
 
   it('matches names and actors and pages through the results', async () => {
-    const actor = (svc.db.prepare('SELECT vod_actor FROM vods WHERE vod_id = 1').pluck().get() as string).split(',')[0]
-    const expected = svc.db.prepare("SELECT COUNT(*) FROM vods WHERE instr(vod_name, ?) > 0 OR instr(vod_actor, ?) > 0").pluck().get(actor, actor) as number
+    const actor = (await svc.value<string>(sql`SELECT vod_actor FROM vods WHERE vod_id = 1`)).split(',')[0]
+    const all = await svc.rows<{ vod_name: string; vod_actor: string }>(sql`SELECT vod_name, vod_actor FROM vods`)
+    const expected = all.filter((v) => v.vod_name.includes(actor) || v.vod_actor.includes(actor)).length
     const { first, items } = await allPages((page) => search(actor, page))
     expect(first.count).toBe(expected)
     expect(items).toHaveLength(expected)
@@ -152,7 +228,7 @@ describe('searchList', () => {
   })
 
   it('puts an exact name match first', async () => {
-    const name = svc.db.prepare('SELECT vod_name FROM vods WHERE vod_id = 30').pluck().get() as string
+    const name = await svc.value<string>(sql`SELECT vod_name FROM vods WHERE vod_id = 30`)
     const { data } = await search(name)
     expect(data.list[0].vod_name).toBe(name)
   })
@@ -174,13 +250,14 @@ describe('searchList', () => {
     ['an injection attempt', "'; DROP TABLE vods; --"],
     ['a double quote', '"'],
     ['a backslash', '\\'],
+    ['a NUL character', '之\u0000'],
     ['an empty keyword', ''],
     ['a keyword that is not text', { a: 1 }],
   ])('answers %s with a code other than 1 and a message', async (_name, wd) => {
     const reply = await search(wd)
     expect(reply.code).not.toBe(1)
     expect(reply.msg).toBeTruthy()
-    expect(svc.db.prepare('SELECT COUNT(*) FROM vods').pluck().get()).toBe(SEED.vodCount)
+    expect(await vodTotal()).toBe(SEED.vodCount)
   })
 })
 
@@ -264,7 +341,7 @@ describe('filters, topics and hot lists', () => {
   it('gives one topic with its titles in order', async () => {
     const { code, data } = await svc.call<{ topic_id: number; topic_pic: string; topic_content: string; vod_list: Vod[] }>('/api/app/topicDetails', { id: 3 })
     expect(code).toBe(1)
-    const ids = svc.db.prepare('SELECT vod_id FROM topic_vods WHERE topic_id = 3 ORDER BY position').pluck().all()
+    const ids = (await svc.rows<{ vod_id: number }>(sql`SELECT vod_id FROM topic_vods WHERE topic_id = 3 ORDER BY position`)).map((r) => r.vod_id)
     expect(data.vod_list.map((v) => v.vod_id)).toEqual(ids)
     expect(data.topic_pic).toMatch(/^http:\/\/127\.0\.0\.1:8801\/covers\/topic\/3\.svg$/)
   })
@@ -289,18 +366,18 @@ describe('filters, topics and hot lists', () => {
 
 describe('updateHits', () => {
   it('counts a view of a title in every period', async () => {
-    const read = () => svc.db.prepare('SELECT vod_hits, vod_hits_day, vod_hits_week, vod_hits_month FROM vods WHERE vod_id = 5').get() as Record<string, number>
-    const before = read()
+    const read = async () => (await svc.rows<Record<string, number>>(sql`SELECT vod_hits, vod_hits_day, vod_hits_week, vod_hits_month FROM vods WHERE vod_id = 5`))[0]
+    const before = await read()
     expect((await svc.call('/api/app/updateHits', { id: 5, mid: 1 })).code).toBe(1)
-    const after = read()
+    const after = await read()
     for (const k of Object.keys(before)) expect(after[k]).toBe(before[k] + 1)
   })
 
   it('counts a view of a topic', async () => {
-    const read = () => svc.db.prepare('SELECT topic_hits FROM topics WHERE topic_id = 2').pluck().get() as number
-    const before = read()
+    const read = () => svc.value<number>(sql`SELECT topic_hits FROM topics WHERE topic_id = 2`)
+    const before = await read()
     await svc.call('/api/app/updateHits', { id: 2, mid: 3 })
-    expect(read()).toBe(before + 1)
+    expect(await read()).toBe(before + 1)
   })
 
   it.each([

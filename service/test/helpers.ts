@@ -1,48 +1,114 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import type { RawBuilder } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuildOptions } from '../src/server'
 import { decrypt, encrypt } from '../src/envelope'
-import { openDb, type DB } from '../src/db/schema'
+import { openStore, type Store, type StoreOptions } from '../src/db/database'
 import { seedIfEmpty } from '../src/db/seed'
+import { reposOf, type Repos } from '../src/repos'
+import { issueToken } from '../src/auth'
+import { SEED } from '../src/db/seed'
 
 export const KEY = 'Rb7Tq2Wm9Lc4Zx8N'
 
+/** The suite runs on SQLite unless the test project names PostgreSQL (see the root vitest config). */
+export const TEST_PG_URL = process.env.QF_TEST_ENGINE === 'postgres' ? process.env.QF_TEST_DATABASE_URL ?? '' : ''
+export const ENGINE = TEST_PG_URL ? 'postgres' : 'sqlite'
+
+export interface TestDatabase extends StoreOptions {
+  /** Removes the file or drops the database. */
+  drop(): Promise<void>
+}
+
+/** An empty database of the engine under test: a temporary SQLite file or a new PostgreSQL database. */
+export async function freshDatabase(): Promise<TestDatabase> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'qf-service-'))
+  const dbFile = path.join(dir, 'test.sqlite')
+  if (!TEST_PG_URL) return { dbFile, drop: async () => rmSync(dir, { recursive: true, force: true }) }
+  const name = `qf_test_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: TEST_PG_URL })
+  await admin.connect()
+  try {
+    await admin.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(TEST_PG_URL)
+  url.pathname = `/${name}`
+  return {
+    dbFile,
+    databaseUrl: url.toString(),
+    poolSize: 4,
+    async drop() {
+      rmSync(dir, { recursive: true, force: true })
+      const c = new pg.Client({ connectionString: TEST_PG_URL })
+      await c.connect()
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      } finally {
+        await c.end()
+      }
+    },
+  }
+}
+
 export interface TestService {
   app: FastifyInstance
-  db: DB
+  store: Store
+  repos: Repos
   dir: string
-  call: <T = unknown>(path: string, params?: Record<string, unknown>) => Promise<{ code: number; msg: string; data: T }>
+  /** An enveloped operation call; `host` is the Host header (the first line by default). */
+  call: <T = unknown>(path: string, params?: Record<string, unknown>, host?: string) => Promise<{ code: number; msg: string; data: T }>
+  /** Rows of a query written with Kysely's `sql` tag (values bound, portable across engines). */
+  rows: <T = Record<string, unknown>>(query: RawBuilder<T>) => Promise<T[]>
+  /** The first column of the first row. */
+  value: <T = unknown>(query: RawBuilder<unknown>) => Promise<T>
+  /** Signs the demo user in and returns the token. */
+  demoToken: () => Promise<string>
   close: () => Promise<void>
 }
 
 /** A service on a fresh, seeded temporary database, driven through inject. */
 export async function makeService(opts: BuildOptions = {}): Promise<TestService> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'qf-service-'))
-  const db = openDb(path.join(dir, 'test.sqlite'))
-  seedIfEmpty(db)
-  const app = await buildApp({ db, dataDir: dir, appDir: path.join(dir, 'no-app'), lineHosts: ['127.0.0.1:1', '127.0.0.1:2'], ...opts })
-  const call = async (url: string, params: Record<string, unknown> = {}) => {
+  const database = await freshDatabase()
+  const dir = path.dirname(database.dbFile)
+  const store = await openStore(database)
+  await seedIfEmpty(store)
+  const repos = reposOf(store)
+  const app = await buildApp({ store, dataDir: dir, appDir: path.join(dir, 'no-app'), lineHosts: ['127.0.0.1:8801', '127.0.0.1:8802'], ...opts })
+  const call = async (url: string, params: Record<string, unknown> = {}, host = '127.0.0.1:8801') => {
     const res = await app.inject({
       method: 'POST',
       url,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', host: '127.0.0.1:8801' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', host },
       payload: 'data=' + encrypt(KEY, params),
     })
     if (res.statusCode !== 200) throw new Error(`${url}: status ${res.statusCode} ${res.body}`)
     const body = res.json()
     return { ...body, data: body.data === undefined ? undefined : decrypt(KEY, body.data) }
   }
+  const rows = async <T>(query: RawBuilder<T>) => (await query.execute(store.db)).rows
+  const value = async <T>(query: RawBuilder<unknown>) => {
+    const row = (await query.execute(store.db)).rows[0] as Record<string, unknown> | undefined
+    return (row ? Object.values(row)[0] : undefined) as T
+  }
   return {
     app,
-    db,
+    store,
+    repos,
     dir,
     call,
+    rows,
+    value,
+    demoToken: async () => issueToken(repos.accounts, (await repos.accounts.userIdByPhone(SEED.demoPhone)) as number),
     close: async () => {
       await app.close()
-      db.close()
-      rmSync(dir, { recursive: true, force: true })
+      await store.close()
+      await database.drop()
     },
   }
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { createDecipheriv } from 'node:crypto'
 import { mkdirSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
@@ -49,8 +50,8 @@ describe('media', () => {
     expect((await svc.app.inject(url)).statusCode).toBe(404)
   })
 
-  it('every play address of the catalogue names a clip that exists', () => {
-    const lists = svc.db.prepare('SELECT vod_play_url FROM vods').pluck().all() as string[]
+  it('every play address of the catalogue names a clip that exists', async () => {
+    const lists = (await svc.rows<{ vod_play_url: string }>(sql`SELECT vod_play_url FROM vods`)).map((r) => r.vod_play_url)
     const urls = new Set(lists.flatMap((l) => (JSON.parse(l) as { list: { url: string }[] }[]).flatMap((s) => s.list.map((e) => e.url))))
     expect([...urls].some((u) => u.endsWith('.mp4')) && [...urls].some((u) => u.endsWith('.m3u8'))).toBe(true)
     for (const u of urls) expect(statSync(path.join(mediaDir, u.replace(/^\/media\//, ''))).isFile()).toBe(true)
@@ -100,7 +101,7 @@ describe('the built app', () => {
     const appDir = path.join(svc.dir, 'dist')
     mkdirSync(appDir, { recursive: true })
     writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Quillfen</title>')
-    const app = await buildApp({ db: svc.db, appDir })
+    const app = await buildApp({ store: svc.store, appDir })
     const res = await app.inject('/')
     await app.close()
     expect(res.statusCode).toBe(200)

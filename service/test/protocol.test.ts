@@ -87,7 +87,7 @@ describe('line discovery endpoints', () => {
     expect(res.headers['content-type']).toMatch(/application\/dns-json/)
     const body = res.json()
     expect(body.Status).toBe(0)
-    expect(body.Answer[0]).toMatchObject({ type: 16, data: '"127.0.0.1:1,127.0.0.1:2"' })
+    expect(body.Answer[0]).toMatchObject({ type: 16, data: '"127.0.0.1:8801,127.0.0.1:8802"' })
     expect(body.Answer[0].TTL).toBeGreaterThan(0)
   })
 
@@ -104,7 +104,7 @@ describe('line discovery endpoints', () => {
 })
 
 describe('init', () => {
-  const userId = () => svc.db.prepare('SELECT user_id FROM users WHERE phone = ?').pluck().get(SEED.demoPhone) as number
+  const userId = async () => (await svc.repos.accounts.userIdByPhone(SEED.demoPhone)) as number
 
   it('reports signed out without a token, with advertisements and the share record', async () => {
     const { code, data } = await svc.call<{ is_login: number; advlist: Record<string, unknown>[]; share: Record<string, string> }>('/api/app/init')
@@ -123,7 +123,7 @@ describe('init', () => {
   })
 
   it('reports signed in, with the invite code, for a valid token', async () => {
-    const token = issueToken(svc.db, userId())
+    const token = await issueToken(svc.repos.accounts, await userId())
     const { data } = await svc.call<{ is_login: number; share: Record<string, string> }>('/api/app/init', { user_token: token })
     expect(data.is_login).toBe(1)
     expect(data.share.code).toBe(SEED.demoInvite)
@@ -131,17 +131,17 @@ describe('init', () => {
   })
 
   it.each([
-    ['an expired token', () => issueToken(svc.db, userId(), Date.now() - 31 * 86400_000)],
+    ['an expired token', async () => issueToken(svc.repos.accounts, await userId(), Date.now() - 31 * 86400_000)],
     ['an unknown token', () => 'ab'.repeat(32)],
     ['a token of the wrong shape', () => "' OR 1=1 --"],
     ['a token that is not text', () => 12345],
   ])('reports signed out for %s', async (_name, make) => {
-    const { data } = await svc.call<{ is_login: number }>('/api/app/init', { user_token: make() })
+    const { data } = await svc.call<{ is_login: number }>('/api/app/init', { user_token: await make() })
     expect(data.is_login).toBe(0)
   })
 
   it('takes the start-up advertisements from the settings when given', async () => {
-    const app = await buildApp({ db: svc.db, launchAds: [] })
+    const app = await buildApp({ store: svc.store, launchAds: [] })
     const res = await app.inject({ method: 'POST', url: '/api/app/init', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'data=' + encrypt(KEY, {}) })
     await app.close()
     expect(decrypt(KEY, res.json().data)).toMatchObject({ advlist: [] })
@@ -157,5 +157,11 @@ describe('update check', () => {
     const reply = await svc.call<{ versionName: string; url: string }>('/api/app/updata', { version: '1.0.0', versionCode, type: 'android' })
     expect(reply.code).toBe(code)
     if (code === 1) expect(reply.data).toMatchObject({ versionName: '1.0.1', versionCode: 106, url: expect.stringMatching(/^https:/) })
+  })
+
+  it.each(['android\u0000', 'x'.repeat(5000), ''])('offers the version for every platform to the platform %j', async (type) => {
+    const reply = await svc.call<{ versionCode: number }>('/api/app/updata', { version: '1.0.0', versionCode: 105, type })
+    expect(reply.code).toBe(1)
+    expect(reply.data.versionCode).toBe(106)
   })
 })

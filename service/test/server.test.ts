@@ -1,24 +1,28 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { createHash } from 'node:crypto'
+import { sql } from 'kysely'
 import { startService } from '../src/server'
-import { fromEnv } from '../src/settings'
-import { openDb, schemaVersion } from '../src/db/schema'
+import { databaseLabel, fromEnv } from '../src/settings'
+import { openStore, schemaVersion } from '../src/db/database'
 import { migrations } from '../src/db/migrations'
 import { seedIfEmpty, SEED } from '../src/db/seed'
+import { freshDatabase, type TestDatabase } from './helpers'
 
-const dirs: string[] = []
-const tempDb = () => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'qf-server-'))
-  dirs.push(dir)
-  return path.join(dir, 'db.sqlite')
+const databases: TestDatabase[] = []
+const tempDb = async () => {
+  const d = await freshDatabase()
+  databases.push(d)
+  return d
 }
-afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })))
+afterAll(() => Promise.all(databases.map((d) => d.drop())))
+
+const names = async (store: Awaited<ReturnType<typeof openStore>>) =>
+  (await sql<{ vod_name: string }>`SELECT vod_name FROM vods ORDER BY vod_id`.execute(store.db)).rows.map((r) => r.vod_name)
 
 describe('startService', () => {
   it('listens on two free ports and publishes both real lines', async () => {
-    const svc = await startService({ ports: [0, 0], dbFile: tempDb() })
+    const svc = await startService({ ports: [0, 0], ...(await tempDb()) })
     try {
       expect(svc.ports).toHaveLength(2)
       expect(svc.ports.every((p) => p > 0)).toBe(true)
@@ -32,7 +36,7 @@ describe('startService', () => {
   })
 
   it('publishes the configured hosts instead, e.g. a dead line first', async () => {
-    const svc = await startService({ ports: [0], dbFile: tempDb(), lineHosts: ['127.0.0.1:9', 'b.example:443'] })
+    const svc = await startService({ ports: [0], ...(await tempDb()), lineHosts: ['127.0.0.1:9', 'b.example:443'] })
     try {
       const dns = (await (await fetch(`${svc.urls[0]}/resolve?name=lines.quillfen.app&type=TXT`)).json()) as { Answer: { data: string }[] }
       expect(dns.Answer[0].data).toBe('"127.0.0.1:9,b.example:443"')
@@ -57,6 +61,23 @@ describe('settings from the environment', () => {
     expect(s.dbFile.endsWith(path.join('data', 'quillfen.sqlite'))).toBe(true)
   })
 
+  it('reads the database settings and refuses malformed ones', () => {
+    expect(fromEnv({ QF_DATABASE_URL: 'postgres://u:p@db:5432/q', QF_DB_POOL: '25', QF_UPLOAD_LIMIT: '5 / 60' })).toMatchObject({
+      databaseUrl: 'postgres://u:p@db:5432/q', poolSize: 25, uploadLimit: { count: 5, seconds: 60 },
+    })
+    expect(fromEnv({})).toMatchObject({ databaseUrl: '', poolSize: 10, uploadLimit: { count: 20, seconds: 600 } })
+    for (const env of [{ QF_DB_POOL: '0' }, { QF_DB_POOL: 'x' }, { QF_UPLOAD_LIMIT: '5' }, { QF_UPLOAD_LIMIT: '5/0' }]) expect(() => fromEnv(env)).toThrow()
+  })
+
+  it.each([
+    ['a SQLite file', { dbFile: '/srv/q.sqlite', databaseUrl: '' }, '/srv/q.sqlite'],
+    ['a PostgreSQL address with credentials', { dbFile: 'x', databaseUrl: 'postgres://quillfen:s3cret@db.example:5432/quillfen' }, 'PostgreSQL db.example:5432/quillfen'],
+    ['a malformed PostgreSQL address', { dbFile: 'x', databaseUrl: 'postgres://:s3cret@[' }, 'PostgreSQL'],
+  ])('names %s in logs without secrets', (_name, s, label) => {
+    expect(databaseLabel(s)).toBe(label)
+    expect(databaseLabel(s)).not.toContain('s3cret')
+  })
+
   it.each([
     ['a JSON list', '[{"adv_image":"/covers/adv/launch-1.svg","adv_link":"https://a.example","adv_show_time":1}]', 1],
     ['none', 'none', 0],
@@ -66,31 +87,49 @@ describe('settings from the environment', () => {
 })
 
 describe('database', () => {
-  it('migrates once and seeds only an empty database, the same catalogue every time', () => {
-    const file = tempDb()
-    const a = openDb(file)
-    expect(schemaVersion(a)).toBe(migrations.at(-1)?.version)
-    expect(seedIfEmpty(a)).toBe(true)
-    expect(seedIfEmpty(a)).toBe(false)
-    const names = a.prepare('SELECT vod_name FROM vods ORDER BY vod_id').pluck().all()
-    a.close()
-    const again = openDb(file)
-    expect(again.prepare('SELECT COUNT(*) FROM schema_version').pluck().get()).toBe(migrations.length)
-    again.close()
-    const other = openDb(tempDb())
-    seedIfEmpty(other)
-    expect(other.prepare('SELECT vod_name FROM vods ORDER BY vod_id').pluck().all()).toEqual(names)
-    expect(names).toHaveLength(SEED.vodCount)
-    expect(names[SEED.hostileNameId - 1]).toBe(SEED.hostileName)
-    other.close()
+  it('migrates once and seeds only an empty database, the same catalogue every time', async () => {
+    const file = await tempDb()
+    const a = await openStore(file)
+    expect(await schemaVersion(a)).toBe(migrations.at(-1)?.version)
+    expect(await seedIfEmpty(a)).toBe(true)
+    expect(await seedIfEmpty(a)).toBe(false)
+    const first = await names(a)
+    await a.close()
+    const again = await openStore(file)
+    expect(Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM schema_version`.execute(again.db)).rows[0].n)).toBe(migrations.length)
+    await again.close()
+    const other = await openStore(await tempDb())
+    await seedIfEmpty(other)
+    expect(await names(other)).toEqual(first)
+    expect(first).toHaveLength(SEED.vodCount)
+    expect(first[SEED.hostileNameId - 1]).toBe(SEED.hostileName)
+    await other.close()
   })
 
-  it('stores passwords and tokens only as hashes', () => {
-    const db = openDb(tempDb())
-    seedIfEmpty(db)
-    const hash = db.prepare('SELECT password_hash FROM users WHERE phone = ?').pluck().get(SEED.demoPhone) as string
+  it('seeds the same rows on every engine: ids, names, covers', async () => {
+    const store = await openStore(await tempDb())
+    await seedIfEmpty(store)
+    const q = (text: string) => sql.raw(text).execute(store.db).then((r) => r.rows)
+    const rows = [
+      await q('SELECT vod_id, type_id, type_id_1, vod_name, vod_pic, vod_hits, vod_time, vod_play_url FROM vods ORDER BY vod_id'),
+      await q('SELECT type_id, type_pid, type_name FROM types ORDER BY type_id'),
+      await q('SELECT topic_id, topic_name, topic_pic FROM topics ORDER BY topic_id'),
+      await q('SELECT topic_id, vod_id, position FROM topic_vods ORDER BY topic_id, vod_id'),
+      await q('SELECT slide_id, type_id, kind, topic_id, vod_id, pic FROM slides ORDER BY slide_id'),
+      await q('SELECT adv_id, slot, adv_image, adv_link FROM advs ORDER BY adv_id'),
+      await q('SELECT user_id, phone, invite_code FROM users ORDER BY user_id'),
+    ]
+    await store.close()
+    // The same digest in the SQLite and the PostgreSQL run of this suite.
+    expect(createHash('sha256').update(JSON.stringify(rows)).digest('hex')).toBe('b8e292257d0ff19a79ce92cd60f4f1ab5da480c3e31be4555b54e8c732ea2180')
+  })
+
+  it('stores passwords and tokens only as hashes', async () => {
+    const db = await openStore(await tempDb())
+    await seedIfEmpty(db)
+    const hash = (await sql<{ h: string }>`SELECT password_hash AS h FROM users WHERE phone = ${SEED.demoPhone}`.execute(db.db)).rows[0].h
     expect(hash).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}$/)
     expect(hash).not.toContain(SEED.demoPassword)
-    db.close()
+    await db.close()
   })
 })

@@ -1,13 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
+import { sql } from 'kysely'
+import { buildApp } from '../src/server'
+import { issueToken } from '../src/auth'
 import path from 'node:path'
 import { encrypt, decrypt } from '../src/envelope'
 import { gradientPng } from '../src/png'
 import { KEY, makeService, type TestService } from './helpers'
 
 let svc: TestService
+let token: string
 beforeAll(async () => {
-  svc = await makeService()
+  svc = await makeService({ uploadLimit: { count: 1000, seconds: 600 } })
+  token = await svc.demoToken()
 })
 afterAll(() => svc.close())
 
@@ -25,14 +30,19 @@ function multipart(parts: { name: string; value: string | Buffer; filename?: str
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, host: '127.0.0.1:8801' } }
 }
 
-const upload = async (parts: Parameters<typeof multipart>[0]) => {
-  const res = await svc.app.inject({ method: 'POST', url: '/api/upload/save', ...multipart(parts) })
+const upload = async (parts: Parameters<typeof multipart>[0], on: TestService = svc) => {
+  const res = await on.app.inject({ method: 'POST', url: '/api/upload/save', ...multipart(parts) })
   expect(res.statusCode).toBe(200)
   const body = res.json()
   return { ...body, data: body.data ? decrypt(KEY, body.data) : undefined }
 }
 
-const data = () => ({ name: 'data', value: encrypt(KEY, { timestamp: Math.floor(Date.now() / 1000) }) })
+const data = (auth: Record<string, unknown> = { user_token: token }) => ({ name: 'data', value: encrypt(KEY, { timestamp: Math.floor(Date.now() / 1000), ...auth }) })
+
+async function otherUserToken(on: TestService): Promise<string> {
+  await on.rows(sql`INSERT INTO users (phone, password_hash, invite_code, created_at) VALUES ('13900000000', 'x', 'QF9999', 0)`)
+  return issueToken(on.repos.accounts, (await on.repos.accounts.userIdByPhone('13900000000')) as number)
+}
 
 describe('upload', () => {
   it('stores a picture and answers with its address, which serves it back', async () => {
@@ -47,14 +57,45 @@ describe('upload', () => {
   })
 
   it.each([
-    ['no file', [data()]],
-    ['no data field', [{ name: 'file', value: png, filename: 'a.png' }]],
-    ['a file that is no picture, whatever its name', [{ name: 'file', value: '<script>alert(1)</script>', filename: 'x.png' }, data()]],
-    ['an empty file', [{ name: 'file', value: Buffer.alloc(0), filename: 'a.png' }, data()]],
+    ['no file', () => [data()]],
+    ['no data field', () => [{ name: 'file', value: png, filename: 'a.png' }]],
+    ['a file that is no picture, whatever its name', () => [{ name: 'file', value: '<script>alert(1)</script>', filename: 'x.png' }, data()]],
+    ['an empty file', () => [{ name: 'file', value: Buffer.alloc(0), filename: 'a.png' }, data()]],
   ])('refuses %s with code 0 and a message', async (_name, parts) => {
-    const reply = await upload(parts)
+    const reply = await upload(parts())
     expect(reply.code).toBe(0)
     expect(reply.msg).toBeTruthy()
+  })
+
+  it.each([
+    ['no token', {}],
+    ['an unknown token', { user_token: 'ab'.repeat(32) }],
+    ['a token that is not text', { user_token: { toString: 1 } }],
+  ])('asks for sign-in (code 100) with %s, and stores nothing', async (_name, auth) => {
+    const before = readdirSync(path.join(svc.dir, 'uploads')).length
+    const reply = await upload([{ name: 'file', value: png, filename: 'shot.png' }, data(auth)])
+    expect(reply.code).toBe(100)
+    expect(reply.msg).toBeTruthy()
+    expect(readdirSync(path.join(svc.dir, 'uploads'))).toHaveLength(before)
+  })
+
+  it('limits uploads per user, whichever instance of the service takes them', async () => {
+    const limited = await makeService({ uploadLimit: { count: 2, seconds: 3600 } })
+    try {
+      // A second instance on the same database: the count lives there, not in either process.
+      const other = await buildApp({ store: limited.store, dataDir: limited.dir, lineHosts: ['127.0.0.1:8801'], uploadLimit: { count: 2, seconds: 3600 } })
+      const mine = await limited.demoToken()
+      const codes: number[] = []
+      for (const app of [limited.app, other, limited.app]) {
+        codes.push((await upload([{ name: 'file', value: png, filename: 'a.png' }, data({ user_token: mine })], { ...limited, app })).code)
+      }
+      await other.close()
+      expect(codes).toEqual([1, 1, 0])
+      // Another user has a limit of their own.
+      expect((await upload([{ name: 'file', value: png, filename: 'a.png' }, data({ user_token: await otherUserToken(limited) })], limited)).code).toBe(1)
+    } finally {
+      await limited.close()
+    }
   })
 
   it('refuses a body that is not multipart', async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { issueToken } from '../src/auth'
 import { SEED } from '../src/db/seed'
 import { makeService, type TestService } from './helpers'
@@ -37,7 +38,7 @@ describe('vodDetails', () => {
     expect(data.hot_list.every((h) => h.vod_id !== SEED.longSeriesId)).toBe(true)
   })
 
-  it.each([0, 99999, 'x'])('refuses the unknown title %j', async (id) => {
+  it.each([0, 99999, 'x', 99999999999, -5])('refuses the unknown title %j', async (id) => {
     const reply = await svc.call('/api/app/vodDetails', { id })
     expect(reply.code).toBe(0)
     expect(reply.msg).toBeTruthy()
@@ -45,10 +46,10 @@ describe('vodDetails', () => {
 })
 
 describe('lookVod', () => {
-  const vipToken = () => {
-    const id = svc.db.prepare('SELECT user_id FROM users WHERE phone = ?').pluck().get(SEED.demoPhone) as number
-    svc.db.prepare('UPDATE users SET vip_expire = ? WHERE user_id = ?').run(Math.floor(Date.now() / 1000) + 86400, id)
-    return issueToken(svc.db, id)
+  const vipToken = async () => {
+    const id = (await svc.repos.accounts.userIdByPhone(SEED.demoPhone)) as number
+    await svc.rows(sql`UPDATE users SET vip_expire = ${Math.floor(Date.now() / 1000) + 86400} WHERE user_id = ${id}`)
+    return issueToken(svc.repos.accounts, id)
   }
 
   it.each([
@@ -64,6 +65,6 @@ describe('lookVod', () => {
   })
 
   it('lets a VIP member watch a VIP title', async () => {
-    expect((await svc.call('/api/app/lookVod', { id: `${SEED.vipTrialId}_0`, user_token: vipToken() })).code).toBe(1)
+    expect((await svc.call('/api/app/lookVod', { id: `${SEED.vipTrialId}_0`, user_token: await vipToken() })).code).toBe(1)
   })
 })

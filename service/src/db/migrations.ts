@@ -1,9 +1,12 @@
-import type Database from 'better-sqlite3'
+import { sql, type Kysely } from 'kysely'
+import type { Engine, Store } from './database'
+import { autoId, timeType, withSchemaLock } from './dialect'
 
 export interface Migration {
   version: number
   name: string
-  up: (db: Database.Database) => void
+  // Migrations see the tables as they were then, not today's Database type.
+  up: (db: Kysely<any>, engine: Engine) => Promise<void> // eslint-disable-line @typescript-eslint/no-explicit-any
 }
 
 // Append only: a released migration is never edited, a change is a new version.
@@ -11,149 +14,203 @@ export const migrations: Migration[] = [
   {
     version: 1,
     name: 'accounts and catalogue',
-    up: (db) =>
-      db.exec(`
-        CREATE TABLE users (
-          user_id INTEGER PRIMARY KEY,
-          phone TEXT NOT NULL UNIQUE,
-          password_hash TEXT NOT NULL,
-          nick_name TEXT NOT NULL DEFAULT '',
-          portrait TEXT NOT NULL DEFAULT '',
-          sex INTEGER NOT NULL DEFAULT 0,
-          invite_code TEXT NOT NULL UNIQUE,
-          inviter_id INTEGER REFERENCES users(user_id),
-          vip_expire INTEGER NOT NULL DEFAULT 0,
-          coins INTEGER NOT NULL DEFAULT 0,
-          real_name TEXT NOT NULL DEFAULT '',
-          alipay TEXT NOT NULL DEFAULT '',
-          status INTEGER NOT NULL DEFAULT 1,
-          created_at INTEGER NOT NULL
-        );
-        CREATE TABLE tokens (
-          token_hash TEXT PRIMARY KEY,
-          user_id INTEGER NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
-          created_at INTEGER NOT NULL,
-          expires_at INTEGER NOT NULL
-        );
-        CREATE INDEX tokens_user ON tokens(user_id);
+    async up(db, engine) {
+      const time = timeType(engine)
+      const id = autoId(engine)
+      const s = db.schema
+      await s.createTable('users')
+        .addColumn('user_id', 'integer', id)
+        .addColumn('phone', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('nick_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('portrait', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('sex', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('invite_code', 'text', (c) => c.notNull().unique())
+        .addColumn('inviter_id', 'integer', (c) => c.references('users.user_id'))
+        .addColumn('vip_expire', time, (c) => c.notNull().defaultTo(0))
+        .addColumn('coins', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('real_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('alipay', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', time, (c) => c.notNull())
+        .execute()
+      await s.createTable('tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.user_id').onDelete('cascade'))
+        .addColumn('created_at', time, (c) => c.notNull())
+        .addColumn('expires_at', time, (c) => c.notNull())
+        .execute()
+      await s.createIndex('tokens_user').on('tokens').column('user_id').execute()
 
-        CREATE TABLE types (
-          type_id INTEGER PRIMARY KEY,
-          type_pid INTEGER NOT NULL DEFAULT 0,
-          type_name TEXT NOT NULL,
-          type_sort INTEGER NOT NULL DEFAULT 0
-        );
-        CREATE TABLE filters (
-          kind TEXT NOT NULL CHECK (kind IN ('area', 'year', 'class', 'lang')),
-          value TEXT NOT NULL,
-          position INTEGER NOT NULL,
-          PRIMARY KEY (kind, value)
-        );
-        CREATE TABLE vods (
-          vod_id INTEGER PRIMARY KEY,
-          type_id INTEGER NOT NULL REFERENCES types(type_id),
-          type_id_1 INTEGER NOT NULL REFERENCES types(type_id),
-          vod_name TEXT NOT NULL,
-          vod_sub TEXT NOT NULL DEFAULT '',
-          vod_pic TEXT NOT NULL,
-          vod_remarks TEXT NOT NULL DEFAULT '',
-          vod_serial TEXT NOT NULL DEFAULT '',
-          vod_total INTEGER NOT NULL DEFAULT 0,
-          vod_score TEXT NOT NULL DEFAULT '0.0',
-          vod_year TEXT NOT NULL DEFAULT '',
-          vod_area TEXT NOT NULL DEFAULT '',
-          vod_lang TEXT NOT NULL DEFAULT '',
-          vod_class TEXT NOT NULL DEFAULT '',
-          vod_actor TEXT NOT NULL DEFAULT '',
-          vod_director TEXT NOT NULL DEFAULT '',
-          vod_blurb TEXT NOT NULL DEFAULT '',
-          vod_content TEXT NOT NULL DEFAULT '',
-          vod_hits INTEGER NOT NULL DEFAULT 0,
-          vod_hits_day INTEGER NOT NULL DEFAULT 0,
-          vod_hits_week INTEGER NOT NULL DEFAULT 0,
-          vod_hits_month INTEGER NOT NULL DEFAULT 0,
-          vod_up INTEGER NOT NULL DEFAULT 0,
-          vod_down INTEGER NOT NULL DEFAULT 0,
-          is_hot INTEGER NOT NULL DEFAULT 0,
-          vod_trysee INTEGER NOT NULL DEFAULT 0,
-          vod_vip INTEGER NOT NULL DEFAULT 0,
-          vod_pubdate TEXT NOT NULL DEFAULT '',
-          vod_netflix INTEGER NOT NULL DEFAULT 0,
-          vod_time INTEGER NOT NULL,
-          vod_play_url TEXT NOT NULL DEFAULT '[]'
-        );
-        CREATE INDEX vods_type ON vods(type_id);
-        CREATE INDEX vods_type1 ON vods(type_id_1);
-        CREATE INDEX vods_time ON vods(vod_time);
-        CREATE INDEX vods_pubdate ON vods(vod_netflix, vod_pubdate);
-        CREATE TABLE vod_classes (
-          vod_id INTEGER NOT NULL REFERENCES vods(vod_id) ON DELETE CASCADE,
-          name TEXT NOT NULL,
-          PRIMARY KEY (vod_id, name)
-        );
-        CREATE INDEX vod_classes_name ON vod_classes(name);
+      await s.createTable('types')
+        .addColumn('type_id', 'integer', (c) => c.primaryKey())
+        .addColumn('type_pid', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('type_name', 'text', (c) => c.notNull())
+        .addColumn('type_sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await s.createTable('filters')
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('area', 'year', 'class', 'lang')`))
+        .addColumn('value', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('filters_pk', ['kind', 'value'])
+        .execute()
+      let vods = s.createTable('vods')
+        .addColumn('vod_id', 'integer', (c) => c.primaryKey())
+        .addColumn('type_id', 'integer', (c) => c.notNull().references('types.type_id'))
+        .addColumn('type_id_1', 'integer', (c) => c.notNull().references('types.type_id'))
+        .addColumn('vod_name', 'text', (c) => c.notNull())
+        .addColumn('vod_sub', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('vod_pic', 'text', (c) => c.notNull())
+      for (const col of ['vod_remarks', 'vod_serial']) vods = vods.addColumn(col, 'text', (c) => c.notNull().defaultTo(''))
+      vods = vods
+        .addColumn('vod_total', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('vod_score', 'text', (c) => c.notNull().defaultTo('0.0'))
+      for (const col of ['vod_year', 'vod_area', 'vod_lang', 'vod_class', 'vod_actor', 'vod_director', 'vod_blurb', 'vod_content']) {
+        vods = vods.addColumn(col, 'text', (c) => c.notNull().defaultTo(''))
+      }
+      for (const col of ['vod_hits', 'vod_hits_day', 'vod_hits_week', 'vod_hits_month', 'vod_up', 'vod_down', 'is_hot', 'vod_trysee', 'vod_vip']) {
+        vods = vods.addColumn(col, 'integer', (c) => c.notNull().defaultTo(0))
+      }
+      await vods
+        .addColumn('vod_pubdate', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('vod_netflix', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('vod_time', time, (c) => c.notNull())
+        .addColumn('vod_play_url', 'text', (c) => c.notNull().defaultTo('[]'))
+        .execute()
+      await s.createIndex('vods_type').on('vods').column('type_id').execute()
+      await s.createIndex('vods_type1').on('vods').column('type_id_1').execute()
+      await s.createIndex('vods_time').on('vods').column('vod_time').execute()
+      await s.createIndex('vods_pubdate').on('vods').columns(['vod_netflix', 'vod_pubdate']).execute()
+      await s.createTable('vod_classes')
+        .addColumn('vod_id', 'integer', (c) => c.notNull().references('vods.vod_id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('vod_classes_pk', ['vod_id', 'name'])
+        .execute()
+      await s.createIndex('vod_classes_name').on('vod_classes').column('name').execute()
 
-        CREATE TABLE topics (
-          topic_id INTEGER PRIMARY KEY,
-          topic_name TEXT NOT NULL,
-          topic_blurb TEXT NOT NULL DEFAULT '',
-          topic_content TEXT NOT NULL DEFAULT '',
-          topic_pic TEXT NOT NULL,
-          topic_hits INTEGER NOT NULL DEFAULT 0,
-          topic_sort INTEGER NOT NULL DEFAULT 0
-        );
-        CREATE TABLE topic_vods (
-          topic_id INTEGER NOT NULL REFERENCES topics(topic_id) ON DELETE CASCADE,
-          vod_id INTEGER NOT NULL REFERENCES vods(vod_id) ON DELETE CASCADE,
-          position INTEGER NOT NULL,
-          PRIMARY KEY (topic_id, vod_id)
-        );
-        CREATE TABLE slides (
-          slide_id INTEGER PRIMARY KEY,
-          type_id INTEGER NOT NULL,
-          kind TEXT NOT NULL CHECK (kind IN ('adv', 'topic', 'vod')),
-          url TEXT NOT NULL DEFAULT '',
-          topic_id INTEGER NOT NULL DEFAULT 0,
-          vod_id INTEGER NOT NULL DEFAULT 0,
-          pic TEXT NOT NULL,
-          position INTEGER NOT NULL
-        );
-        CREATE INDEX slides_type ON slides(type_id, position);
-        -- slot: 'launch' start-up, 'index' home banners, 'full', 'play', 'banner1', 'banner2'
-        CREATE TABLE advs (
-          adv_id INTEGER PRIMARY KEY,
-          slot TEXT NOT NULL,
-          adv_type INTEGER NOT NULL DEFAULT 0,
-          adv_image TEXT NOT NULL DEFAULT '',
-          adv_link TEXT NOT NULL DEFAULT '',
-          adv_show_time INTEGER NOT NULL DEFAULT 0,
-          adv_adpid TEXT NOT NULL DEFAULT '',
-          position INTEGER NOT NULL DEFAULT 0,
-          enabled INTEGER NOT NULL DEFAULT 1
-        );
-        CREATE INDEX advs_slot ON advs(slot, position);
-        CREATE TABLE notices (
-          notice_id INTEGER PRIMARY KEY,
-          notice_type INTEGER NOT NULL DEFAULT 1,
-          notice_title TEXT NOT NULL,
-          notice_content TEXT NOT NULL,
-          notice_link TEXT NOT NULL DEFAULT '',
-          notice_link_name TEXT NOT NULL DEFAULT '',
-          popup INTEGER NOT NULL DEFAULT 0,
-          created_at INTEGER NOT NULL
-        );
-        CREATE TABLE app_versions (
-          version_code INTEGER PRIMARY KEY,
-          version_name TEXT NOT NULL,
-          platform TEXT NOT NULL DEFAULT 'all',
-          download_url TEXT NOT NULL,
-          notes TEXT NOT NULL DEFAULT '',
-          force_update INTEGER NOT NULL DEFAULT 0
-        );
-        CREATE TABLE settings (
-          key TEXT PRIMARY KEY,
-          value TEXT NOT NULL
-        );
-      `),
+      await s.createTable('topics')
+        .addColumn('topic_id', 'integer', (c) => c.primaryKey())
+        .addColumn('topic_name', 'text', (c) => c.notNull())
+        .addColumn('topic_blurb', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('topic_content', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('topic_pic', 'text', (c) => c.notNull())
+        .addColumn('topic_hits', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('topic_sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await s.createTable('topic_vods')
+        .addColumn('topic_id', 'integer', (c) => c.notNull().references('topics.topic_id').onDelete('cascade'))
+        .addColumn('vod_id', 'integer', (c) => c.notNull().references('vods.vod_id').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('topic_vods_pk', ['topic_id', 'vod_id'])
+        .execute()
+      await s.createTable('slides')
+        .addColumn('slide_id', 'integer', id)
+        .addColumn('type_id', 'integer', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('adv', 'topic', 'vod')`))
+        .addColumn('url', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('topic_id', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('vod_id', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('pic', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .execute()
+      await s.createIndex('slides_type').on('slides').columns(['type_id', 'position']).execute()
+      await s.createTable('advs')
+        .addColumn('adv_id', 'integer', id)
+        .addColumn('slot', 'text', (c) => c.notNull())
+        .addColumn('adv_type', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('adv_image', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('adv_link', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('adv_show_time', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('adv_adpid', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('enabled', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute()
+      await s.createIndex('advs_slot').on('advs').columns(['slot', 'position']).execute()
+      await s.createTable('notices')
+        .addColumn('notice_id', 'integer', id)
+        .addColumn('notice_type', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('notice_title', 'text', (c) => c.notNull())
+        .addColumn('notice_content', 'text', (c) => c.notNull())
+        .addColumn('notice_link', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('notice_link_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('popup', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', time, (c) => c.notNull())
+        .execute()
+      await s.createTable('app_versions')
+        .addColumn('version_code', 'integer', (c) => c.primaryKey())
+        .addColumn('version_name', 'text', (c) => c.notNull())
+        .addColumn('platform', 'text', (c) => c.notNull().defaultTo('all'))
+        .addColumn('download_url', 'text', (c) => c.notNull())
+        .addColumn('notes', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('force_update', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await s.createTable('settings')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute()
+    },
+  },
+  {
+    version: 2,
+    name: 'list indexes that fit the filters and sort orders',
+    async up(db) {
+      // Category pages filter on the top-level category (type_id_1) or the sub-category (type_id) and
+      // sort by one column: with the sort column after the category, a page is read in index order
+      // and the scan stops after one page, no sort step. The one-column category indexes become
+      // prefixes of these.
+      const idx = (name: string, cols: string) => sql.raw(`CREATE INDEX ${name} ON vods (${cols})`).execute(db)
+      await db.schema.dropIndex('vods_type').execute()
+      await db.schema.dropIndex('vods_type1').execute()
+      for (const [col, key] of [['type_id_1', 'type1'], ['type_id', 'type']] as const) {
+        await idx(`vods_${key}_time`, `${col}, vod_time DESC, vod_id DESC`)
+        await idx(`vods_${key}_hits`, `${col}, vod_hits DESC, vod_id`)
+        await idx(`vods_${key}_score`, `${col}, (CAST(vod_score AS REAL)) DESC, vod_id`)
+        await idx(`vods_${key}_week`, `${col}, vod_hits_week DESC, vod_id`)
+      }
+      await idx('vods_type1_day', 'type_id_1, vod_hits_day DESC, vod_id')
+      await idx('vods_type1_month', 'type_id_1, vod_hits_month DESC, vod_id')
+      // Unfiltered lists and rankings; the newest-first order with its tie-break, as the lists sort.
+      await db.schema.dropIndex('vods_time').execute()
+      await idx('vods_newest', 'vod_time DESC, vod_id DESC')
+      await idx('vods_hits', 'vod_hits DESC, vod_id')
+      await idx('vods_score', '(CAST(vod_score AS REAL)) DESC, vod_id')
+      await idx('vods_day', 'vod_hits_day DESC, vod_id')
+      await idx('vods_week', 'vod_hits_week DESC, vod_id')
+      await idx('vods_month', 'vod_hits_month DESC, vod_id')
+      await idx('vods_hot_day', 'is_hot, vod_hits_day DESC, vod_id')
+    },
+  },
+  {
+    version: 3,
+    name: 'rate limits',
+    async up(db, engine) {
+      await db.schema.createTable('rate_limits')
+        .addColumn('bucket', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('window_start', timeType(engine), (c) => c.notNull())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('rate_limits_pk', ['bucket', 'subject'])
+        .execute()
+    },
   },
 ]
+
+/** Applies every migration above the stored version, each in its own transaction. */
+export async function migrate(store: Store, now = () => Math.floor(Date.now() / 1000)): Promise<void> {
+  await withSchemaLock(store, async (db) => {
+    await db.schema.createTable('schema_version').ifNotExists()
+      .addColumn('version', 'integer', (c) => c.primaryKey())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('applied_at', timeType(store.engine), (c) => c.notNull())
+      .execute()
+    const row = await db.selectFrom('schema_version').select((eb) => eb.fn.max('version').as('v')).executeTakeFirst()
+    const current = Number(row?.v ?? 0)
+    for (const m of migrations) {
+      if (m.version <= current) continue
+      await db.transaction().execute(async (trx) => {
+        await m.up(trx, store.engine)
+        await trx.insertInto('schema_version').values({ version: m.version, name: m.name, applied_at: now() }).execute()
+      })
+    }
+  })
+}

@@ -1,4 +1,6 @@
-import type { DB } from './schema'
+import { sql, type Insertable } from 'kysely'
+import type { Database, DB, Store } from './database'
+import { withSchemaLock } from './dialect'
 import { hashPassword } from '../auth'
 import * as W from './seed-data'
 
@@ -90,35 +92,51 @@ function playSources(r: ReturnType<typeof prng>, vodId: number, typeId1: number,
   return sources
 }
 
-export function seedIfEmpty(db: DB): boolean {
-  const n = (db.prepare('SELECT COUNT(*) AS n FROM types').get() as { n: number }).n
-  if (n > 0) return false
-  db.transaction(() => seed(db))()
-  return true
+/** Seeds an empty database in one transaction; false when it already holds the catalogue. */
+export async function seedIfEmpty(store: Store): Promise<boolean> {
+  return withSchemaLock(store, async (db) => {
+    const row = await db.selectFrom('types').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    if (Number(row.n) > 0) return false
+    await db.transaction().execute((trx) => seed(trx))
+    // Fresh statistics, so both planners pick the list indexes from the start.
+    await sql`ANALYZE`.execute(db)
+    return true
+  })
 }
 
-function seed(db: DB): void {
+type Rows<T extends keyof Database> = Insertable<Database[T]>[]
+
+/** Inserts in slices that stay under both engines' limits on bound parameters. */
+async function insertAll<T extends keyof Database>(db: DB, table: T, rows: Rows<T>): Promise<void> {
+  for (let i = 0; i < rows.length; i += 200) {
+    await db.insertInto(table).values(rows.slice(i, i + 200) as never).execute()
+  }
+}
+
+async function seed(db: DB): Promise<void> {
   const r = prng(20250628)
   const anchorSec = Math.floor(SEED.anchor / 1000)
 
   // Categories: top level 1..4, children numbered after them.
-  const insType = db.prepare('INSERT INTO types (type_id, type_pid, type_name, type_sort) VALUES (?, ?, ?, ?)')
+  const types: Rows<'types'> = []
   const children: { id: number; pid: number; name: string }[] = []
   let nextType = 5
-  for (const c of W.categories) insType.run(c.id, 0, c.name, c.id)
+  for (const c of W.categories) types.push({ type_id: c.id, type_pid: 0, type_name: c.name, type_sort: c.id })
   for (const c of W.categories) {
     for (const name of c.children) {
-      insType.run(nextType, c.id, name, nextType)
+      types.push({ type_id: nextType, type_pid: c.id, type_name: name, type_sort: nextType })
       children.push({ id: nextType, pid: c.id, name })
       nextType++
     }
   }
+  await insertAll(db, 'types', types)
 
-  const insFilter = db.prepare('INSERT INTO filters (kind, value, position) VALUES (?, ?, ?)')
-  W.areas.forEach((v, i) => insFilter.run('area', v, i))
-  W.years.forEach((v, i) => insFilter.run('year', v, i))
-  W.classes.forEach((v, i) => insFilter.run('class', v, i))
-  W.langs.forEach((v, i) => insFilter.run('lang', v, i))
+  const filters: Rows<'filters'> = []
+  W.areas.forEach((value, position) => filters.push({ kind: 'area', value, position }))
+  W.years.forEach((value, position) => filters.push({ kind: 'year', value, position }))
+  W.classes.forEach((value, position) => filters.push({ kind: 'class', value, position }))
+  W.langs.forEach((value, position) => filters.push({ kind: 'lang', value, position }))
+  await insertAll(db, 'filters', filters)
 
   const actors = Array.from({ length: 90 }, () => personName(r))
   const directors = Array.from({ length: 40 }, () => personName(r))
@@ -127,14 +145,8 @@ function seed(db: DB): void {
   for (const h of W.nameHeads) for (const t of W.nameTails) names.push(h + t)
   const picked = r.sample(names, SEED.vodCount)
 
-  const insVod = db.prepare(`INSERT INTO vods (vod_id, type_id, type_id_1, vod_name, vod_pic, vod_remarks, vod_serial, vod_total,
-    vod_score, vod_year, vod_area, vod_lang, vod_class, vod_actor, vod_director, vod_blurb, vod_content, vod_hits, vod_hits_day,
-    vod_hits_week, vod_hits_month, vod_up, vod_down, is_hot, vod_trysee, vod_vip, vod_pubdate, vod_netflix, vod_time, vod_play_url)
-    VALUES (@vod_id, @type_id, @type_id_1, @vod_name, @vod_pic, @vod_remarks, @vod_serial, @vod_total, @vod_score, @vod_year,
-    @vod_area, @vod_lang, @vod_class, @vod_actor, @vod_director, @vod_blurb, @vod_content, @vod_hits, @vod_hits_day,
-    @vod_hits_week, @vod_hits_month, @vod_up, @vod_down, @is_hot, @vod_trysee, @vod_vip, @vod_pubdate, @vod_netflix, @vod_time, @vod_play_url)`)
-  const insClass = db.prepare('INSERT OR IGNORE INTO vod_classes (vod_id, name) VALUES (?, ?)')
-
+  const vods: Rows<'vods'> = []
+  const vodClasses: Rows<'vod_classes'> = []
   for (let i = 0; i < SEED.vodCount; i++) {
     const vodId = i + 1
     const sub = children[i % children.length]
@@ -173,10 +185,10 @@ function seed(db: DB): void {
     const pubdate = new Date(pubSec * 1000).toISOString().slice(0, 10)
     const yearFromDate = pubdate.slice(0, 4)
     const vodYear = netflix || r.next() < 0.3 ? yearFromDate : r.pick(W.years)
-    const vodClasses = r.sample(W.classes, r.int(1, 5))
+    const classes = r.sample(W.classes, r.int(1, 5))
     const trysee = r.next() < 0.1 ? 60 : 0
     const vip = r.next() < 0.1 ? 1 : 0
-    insVod.run({
+    vods.push({
       vod_id: vodId,
       type_id: sub.id,
       type_id_1: typeId1,
@@ -189,7 +201,7 @@ function seed(db: DB): void {
       vod_year: vodYear,
       vod_area: r.pick(W.areas),
       vod_lang: r.pick(W.langs),
-      vod_class: vodClasses.join(','),
+      vod_class: classes.join(','),
       vod_actor: cast.join(','),
       vod_director: r.sample(directors, r.next() < 0.8 ? 1 : 2).join(','),
       vod_blurb: blurbText,
@@ -208,62 +220,77 @@ function seed(db: DB): void {
       vod_time: pubSec + r.int(0, DAY - 1),
       vod_play_url: JSON.stringify(playSources(r, vodId, typeId1, typeId1 === 1 ? 1 + (r.next() < 0.2 ? 1 : 0) : done)),
     })
-    for (const c of vodClasses) insClass.run(vodId, c)
+    for (const c of classes) vodClasses.push({ vod_id: vodId, name: c })
   }
+  await insertAll(db, 'vods', vods)
+  await insertAll(db, 'vod_classes', vodClasses)
 
   // Topics of 6..20 titles each.
-  const insTopic = db.prepare('INSERT INTO topics (topic_id, topic_name, topic_blurb, topic_content, topic_pic, topic_hits, topic_sort) VALUES (?, ?, ?, ?, ?, ?, ?)')
-  const insTopicVod = db.prepare('INSERT INTO topic_vods (topic_id, vod_id, position) VALUES (?, ?, ?)')
+  const topics: Rows<'topics'> = []
+  const topicVods: Rows<'topic_vods'> = []
   const allIds = Array.from({ length: SEED.vodCount }, (_, i) => i + 1)
   W.topicNames.forEach((name, i) => {
     const id = i + 1
-    insTopic.run(id, name, `${name}，一次看个够`, `${name}：编辑精心挑选的片单，从口碑佳作到冷门宝藏，总有一部打动你。每周更新，欢迎收藏。`, `/covers/topic/${id}.svg`, r.int(100, 90000), i)
-    r.sample(allIds, r.int(6, 20)).forEach((vodId, pos) => insTopicVod.run(id, vodId, pos))
+    topics.push({
+      topic_id: id,
+      topic_name: name,
+      topic_blurb: `${name}，一次看个够`,
+      topic_content: `${name}：编辑精心挑选的片单，从口碑佳作到冷门宝藏，总有一部打动你。每周更新，欢迎收藏。`,
+      topic_pic: `/covers/topic/${id}.svg`,
+      topic_hits: r.int(100, 90000),
+      topic_sort: i,
+    })
+    r.sample(allIds, r.int(6, 20)).forEach((vodId, position) => topicVods.push({ topic_id: id, vod_id: vodId, position }))
   })
+  await insertAll(db, 'topics', topics)
+  await insertAll(db, 'topic_vods', topicVods)
 
   // Slides: 12 on the recommendation tab (more than the carousel shows), 6 per category.
-  const insSlide = db.prepare('INSERT INTO slides (type_id, kind, url, topic_id, vod_id, pic, position) VALUES (?, ?, ?, ?, ?, ?, ?)')
+  // Ids are left to the database; inserted in this order, they are the same on every engine.
+  const slides: Rows<'slides'> = []
   let slideNo = 0
   const addSlides = (typeId: number, count: number) => {
-    const pool = typeId === 0 ? allIds : (db.prepare('SELECT vod_id FROM vods WHERE type_id_1 = ? ORDER BY vod_id').pluck().all(typeId) as number[])
-    const vods = r.sample(pool, count)
+    const pool = typeId === 0 ? allIds : vods.filter((v) => v.type_id_1 === typeId).map((v) => v.vod_id)
+    const picks = r.sample(pool, count)
     for (let p = 0; p < count; p++) {
       slideNo++
       const pic = `/covers/slide/${slideNo}.svg`
-      if (p === 2) insSlide.run(typeId, 'adv', `https://www.quillfen.app/promo/slide-${slideNo}`, 0, 0, pic, p)
-      else if (p === 1 || (typeId === 0 && p === 6)) insSlide.run(typeId, 'topic', '', r.int(1, W.topicNames.length), 0, pic, p)
-      else insSlide.run(typeId, 'vod', '', 0, vods[p], pic, p)
+      const slide = { type_id: typeId, url: '', topic_id: 0, vod_id: 0, pic, position: p }
+      if (p === 2) slides.push({ ...slide, kind: 'adv', url: `https://www.quillfen.app/promo/slide-${slideNo}` })
+      else if (p === 1 || (typeId === 0 && p === 6)) slides.push({ ...slide, kind: 'topic', topic_id: r.int(1, W.topicNames.length) })
+      else slides.push({ ...slide, kind: 'vod', vod_id: picks[p] })
     }
   }
   addSlides(0, 12)
   for (const c of W.categories) addSlides(c.id, 6)
+  await insertAll(db, 'slides', slides)
 
   // Advertisements.
-  const insAdv = db.prepare('INSERT INTO advs (slot, adv_type, adv_image, adv_link, adv_show_time, adv_adpid, position) VALUES (?, ?, ?, ?, ?, ?, ?)')
-  for (let i = 1; i <= 3; i++) insAdv.run('launch', 0, `/covers/adv/launch-${i}.svg`, `https://www.quillfen.app/promo/launch-${i}`, 2 + i, '', i)
-  for (let i = 1; i <= 3; i++) insAdv.run('index', 0, `/covers/adv/index-${i}.svg`, `https://www.quillfen.app/promo/index-${i}`, 0, '', i)
-  insAdv.run('index', 1, '', '', 0, 'qf-native-0001', 4)
-  insAdv.run('full', 0, '/media/clip-b/clip.mp4', 'https://www.quillfen.app/promo/full-1', 5, '', 1)
-  insAdv.run('play', 0, '/covers/adv/play-1.svg', 'https://www.quillfen.app/promo/play-1', 5, '', 1)
-  insAdv.run('banner1', 0, '/covers/adv/banner-1.svg', 'https://www.quillfen.app/promo/banner-1', 0, '', 1)
-  insAdv.run('banner2', 0, '/covers/adv/banner-2.svg', 'https://www.quillfen.app/promo/banner-2', 0, '', 1)
+  const advs: Rows<'advs'> = []
+  const adv = (slot: string, adv_type: number, adv_image: string, adv_link: string, adv_show_time: number, adv_adpid: string, position: number) =>
+    advs.push({ slot, adv_type, adv_image, adv_link, adv_show_time, adv_adpid, position })
+  for (let i = 1; i <= 3; i++) adv('launch', 0, `/covers/adv/launch-${i}.svg`, `https://www.quillfen.app/promo/launch-${i}`, 2 + i, '', i)
+  for (let i = 1; i <= 3; i++) adv('index', 0, `/covers/adv/index-${i}.svg`, `https://www.quillfen.app/promo/index-${i}`, 0, '', i)
+  adv('index', 1, '', '', 0, 'qf-native-0001', 4)
+  adv('full', 0, '/media/clip-b/clip.mp4', 'https://www.quillfen.app/promo/full-1', 5, '', 1)
+  adv('play', 0, '/covers/adv/play-1.svg', 'https://www.quillfen.app/promo/play-1', 5, '', 1)
+  adv('banner1', 0, '/covers/adv/banner-1.svg', 'https://www.quillfen.app/promo/banner-1', 0, '', 1)
+  adv('banner2', 0, '/covers/adv/banner-2.svg', 'https://www.quillfen.app/promo/banner-2', 0, '', 1)
+  await insertAll(db, 'advs', advs)
 
-  const insNotice = db.prepare('INSERT INTO notices (notice_type, notice_title, notice_content, notice_link, notice_link_name, popup, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-  insNotice.run(1, '欢迎使用 Quillfen', '新版上线：片库全面更新，播放更流畅。遇到问题可在“我的-意见反馈”中告诉我们。', 'https://www.quillfen.app/news/welcome', '查看详情', 1, anchorSec)
-  insNotice.run(1, '端午节活动', '节日期间签到可领取双倍金币。', 'https://www.quillfen.app/news/festival', '活动说明', 0, anchorSec - 20 * DAY)
+  await insertAll(db, 'notices', [
+    { notice_type: 1, notice_title: '欢迎使用 Quillfen', notice_content: '新版上线：片库全面更新，播放更流畅。遇到问题可在“我的-意见反馈”中告诉我们。', notice_link: 'https://www.quillfen.app/news/welcome', notice_link_name: '查看详情', popup: 1, created_at: anchorSec },
+    { notice_type: 1, notice_title: '端午节活动', notice_content: '节日期间签到可领取双倍金币。', notice_link: 'https://www.quillfen.app/news/festival', notice_link_name: '活动说明', popup: 0, created_at: anchorSec - 20 * DAY },
+  ])
 
-  db.prepare('INSERT INTO app_versions (version_code, version_name, platform, download_url, notes) VALUES (?, ?, ?, ?, ?)').run(106, '1.0.1', 'all', 'https://www.quillfen.app/download', '修复已知问题，提升稳定性。')
+  await insertAll(db, 'app_versions', [{ version_code: 106, version_name: '1.0.1', platform: 'all', download_url: 'https://www.quillfen.app/download', notes: '修复已知问题，提升稳定性。' }])
 
-  const insSetting = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)')
-  insSetting.run('share_url', 'https://www.quillfen.app/s')
-  insSetting.run('share_content', '我在用 Quillfen 看片，海量影视免费看，快来一起吧！')
+  await insertAll(db, 'settings', [
+    { key: 'share_url', value: 'https://www.quillfen.app/s' },
+    { key: 'share_content', value: '我在用 Quillfen 看片，海量影视免费看，快来一起吧！' },
+  ])
 
-  db.prepare('INSERT INTO users (phone, password_hash, nick_name, invite_code, coins, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    SEED.demoPhone,
-    hashPassword(SEED.demoPassword),
-    '演示用户',
-    SEED.demoInvite,
-    100,
-    anchorSec,
-  )
+  await insertAll(db, 'users', [
+    { phone: SEED.demoPhone, password_hash: hashPassword(SEED.demoPassword), nick_name: '演示用户', invite_code: SEED.demoInvite, coins: 100, created_at: anchorSec },
+  ])
 }

@@ -1,24 +1,13 @@
 import { userByToken } from '../auth'
 import { absolute, fail, int, lineOf, ok, text, type Ctx, type OpHandler } from '../protocol'
+import type { AdvRow } from '../repos/app'
 import type { LaunchAd } from '../settings'
 
-export interface AdvRow {
-  adv_type: number
-  adv_image: string
-  adv_link: string
-  adv_show_time: number
-  adv_adpid: string
-}
+export type { AdvRow }
 
-export function advsOf(ctx: Ctx, slot: string, base: string): AdvRow[] {
-  const rows = ctx.db
-    .prepare('SELECT adv_type, adv_image, adv_link, adv_show_time, adv_adpid FROM advs WHERE slot = ? AND enabled = 1 ORDER BY position, adv_id')
-    .all(slot) as AdvRow[]
+export async function advsOf(ctx: Ctx, slot: string, base: string): Promise<AdvRow[]> {
+  const rows = await ctx.repos.app.advs(slot)
   return rows.map((a) => ({ ...a, adv_image: absolute(base, a.adv_image) }))
-}
-
-export function setting(ctx: Ctx, key: string): string {
-  return (ctx.db.prepare('SELECT value FROM settings WHERE key = ?').pluck().get(key) as string | undefined) ?? ''
 }
 
 const launchAds = (list: LaunchAd[], base: string) =>
@@ -30,35 +19,31 @@ const launchAds = (list: LaunchAd[], base: string) =>
     adv_adpid: a.adv_adpid ?? '',
   }))
 
-const init: OpHandler = (p, req, ctx) => {
-  const base = lineOf(req)
-  const user = userByToken(ctx.db, p.user_token)
+const init: OpHandler = async (p, req, ctx) => {
+  const base = lineOf(req, ctx)
+  const [user, shareUrl, shareContent, advs] = await Promise.all([
+    userByToken(ctx.repos.accounts, p.user_token),
+    ctx.repos.app.setting('share_url'),
+    ctx.repos.app.setting('share_content'),
+    ctx.settings.launchAds ? launchAds(ctx.settings.launchAds, base) : advsOf(ctx, 'launch', base),
+  ])
   const code = user?.invite_code ?? ''
-  const shareUrl = setting(ctx, 'share_url')
   return ok({
     is_login: user ? 1 : 0,
-    advlist: ctx.settings.launchAds ? launchAds(ctx.settings.launchAds, base) : advsOf(ctx, 'launch', base),
+    advlist: advs,
     share: {
       url: code ? `${shareUrl}?code=${encodeURIComponent(code)}` : shareUrl,
-      content: setting(ctx, 'share_content'),
+      content: shareContent,
       code,
     },
   })
 }
 
-interface VersionRow {
-  version_code: number
-  version_name: string
-  download_url: string
-  notes: string
-  force_update: number
-}
-
-const appupdata: OpHandler = (p, _req, ctx) => {
-  const platform = text(p.type).toLowerCase()
-  const latest = ctx.db
-    .prepare("SELECT version_code, version_name, download_url, notes, force_update FROM app_versions WHERE platform IN ('all', ?) ORDER BY version_code DESC LIMIT 1")
-    .get(platform) as VersionRow | undefined
+const appupdata: OpHandler = async (p, _req, ctx) => {
+  // A platform is a short name; anything else (a NUL, which PostgreSQL refuses, …) matches only 'all'.
+  const given = text(p.type).toLowerCase()
+  const platform = /^[a-z0-9_-]{1,16}$/.test(given) ? given : ''
+  const latest = await ctx.repos.app.latestVersion(platform)
   const current = int(p.versionCode, 0)
   if (!latest || current >= latest.version_code) return fail('当前已是最新版本')
   return ok({

@@ -1,104 +1,79 @@
-import { absolute, fail, int, lineOf, ok, pageOf, paged, text, type Ctx, type OpHandler } from '../protocol'
+import { absolute, fail, idOf, int, lineOf, ok, pageOf, paged, text, type Ctx, type OpHandler } from '../protocol'
+import type { TopicRow, VodFilter, VodOrder } from '../repos/catalogue'
 import { advsOf } from './app'
-import { LIST_COLUMNS, LIST_FROM, likeContains, listVod, type VodRow } from './vod'
+import { listVod, type VodRow } from './vod'
 
 export const PAGE_SIZE = 18
 export const TOPIC_PAGE_SIZE = 10
 const ROW_SIZE = 6
 
-interface TypeRow {
-  type_id: number
-  type_pid: number
-  type_name: string
-}
-
-interface TopicRow {
-  topic_id: number
-  topic_name: string
-  topic_blurb: string
-  topic_content: string
-  topic_pic: string
-  topic_hits: number
-}
-
 const topicRecord = (t: TopicRow, base: string) => ({ ...t, topic_pic: absolute(base, t.topic_pic) })
+const records = (rows: VodRow[], base: string) => rows.map((r) => listVod(r, base))
 
-function vods(ctx: Ctx, base: string, where: string, params: unknown[], order: string, limit: number, offset = 0, orderParams: unknown[] = []) {
-  const rows = ctx.db
-    .prepare(`SELECT ${LIST_COLUMNS} FROM ${LIST_FROM} WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`)
-    .all(...params, ...orderParams, limit, offset) as VodRow[]
-  return rows.map((r) => listVod(r, base))
+/**
+ * One page of titles with the total. A page that is neither full nor past the end tells the total
+ * by itself, so the count query runs only for full pages and pages past the end.
+ */
+async function vodPage(ctx: Ctx, base: string, f: VodFilter | null, order: VodOrder, page: number) {
+  const offset = (page - 1) * PAGE_SIZE
+  if (!f) return paged(page, PAGE_SIZE, 0, [])
+  const rows = await ctx.repos.catalogue.vods(f, order, PAGE_SIZE, offset)
+  const total = rows.length > 0 && rows.length < PAGE_SIZE ? offset + rows.length : await ctx.repos.catalogue.countVods(f)
+  return paged(page, PAGE_SIZE, total, records(rows, base))
 }
 
-function count(ctx: Ctx, where: string, params: unknown[]): number {
-  return ctx.db.prepare(`SELECT COUNT(*) FROM ${LIST_FROM} WHERE ${where}`).pluck().get(...params) as number
-}
+const topLevel = async (ctx: Ctx) => (await ctx.repos.catalogue.types()).filter((t) => t.type_pid === 0)
+const childrenOf = async (ctx: Ctx, pid: number) => (await ctx.repos.catalogue.types()).filter((t) => t.type_pid === pid)
 
-function topicVods(ctx: Ctx, base: string, topicId: number) {
-  const rows = ctx.db
-    .prepare(`SELECT ${LIST_COLUMNS} FROM topic_vods tv JOIN vods v ON v.vod_id = tv.vod_id JOIN types t1 ON t1.type_id = v.type_id_1 WHERE tv.topic_id = ? ORDER BY tv.position`)
-    .all(topicId) as VodRow[]
-  return rows.map((r) => listVod(r, base))
-}
-
-const topLevel = (ctx: Ctx) =>
-  ctx.db.prepare('SELECT type_id, type_pid, type_name FROM types WHERE type_pid = 0 ORDER BY type_sort, type_id').all() as TypeRow[]
-const childrenOf = (ctx: Ctx, pid: number) =>
-  ctx.db.prepare('SELECT type_id, type_pid, type_name FROM types WHERE type_pid = ? ORDER BY type_sort, type_id').all(pid) as TypeRow[]
-
-const home: OpHandler = (_p, _req, ctx) => {
-  const notice = ctx.db
-    .prepare('SELECT notice_id, notice_title, notice_content, notice_link, notice_link_name FROM notices WHERE popup = 1 ORDER BY created_at DESC LIMIT 1')
-    .get()
-  const type = topLevel(ctx).map((t) => ({ id: t.type_id, name: t.type_name }))
+const home: OpHandler = async (_p, _req, ctx) => {
+  const notice = await ctx.repos.app.popupNotice()
+  const type = (await topLevel(ctx)).map((t) => ({ id: t.type_id, name: t.type_name }))
   return ok(notice ? { type, notice } : { type })
 }
 
-const slideshow: OpHandler = (p, req, ctx) => {
-  const base = lineOf(req)
-  const rows = ctx.db
-    .prepare('SELECT kind, url, topic_id, vod_id, pic FROM slides WHERE type_id = ? ORDER BY position, slide_id')
-    .all(int(p.type)) as { kind: string; url: string; topic_id: number; vod_id: number; pic: string }[]
+const slideshow: OpHandler = async (p, req, ctx) => {
+  const base = lineOf(req, ctx)
+  const type = int(p.type)
+  // 0 is the recommendation tab; beyond 32 bits nothing can match.
+  const rows = Math.abs(type) <= 0x7fffffff ? await ctx.repos.catalogue.slides(type) : []
   return ok(rows.map((s) => ({ type: s.kind, url: s.url, topic_id: s.topic_id, vod_id: s.vod_id, pic: absolute(base, s.pic) })))
 }
 
-const indexList: OpHandler = (p, req, ctx) => {
-  const base = lineOf(req)
+const indexList: OpHandler = async (p, req, ctx) => {
+  const base = lineOf(req, ctx)
+  const cat = ctx.repos.catalogue
   const typeId = int(p.type)
-  const adv = advsOf(ctx, 'index', base).map(({ adv_type, adv_image, adv_link, adv_adpid }) => ({ adv_type, adv_image, adv_link, adv_adpid }))
-  const topTypes = topLevel(ctx)
+  const adv = (await advsOf(ctx, 'index', base)).map(({ adv_type, adv_image, adv_link, adv_adpid }) => ({ adv_type, adv_image, adv_link, adv_adpid }))
+  const topTypes = await topLevel(ctx)
   if (typeId === 0) {
-    const topics = ctx.db.prepare('SELECT topic_id, topic_name, topic_blurb, topic_content, topic_pic, topic_hits FROM topics ORDER BY topic_sort, topic_id LIMIT 6').all() as TopicRow[]
+    const [topics, fresh, hot, rows] = await Promise.all([
+      cat.topics(ROW_SIZE, 0),
+      cat.vods({}, 'time', ROW_SIZE),
+      cat.vods({ hot: true }, 'hits_day', ROW_SIZE),
+      Promise.all(topTypes.map((t) => cat.vods({ type1: t.type_id }, 'hits_week', ROW_SIZE))),
+    ])
     return ok({
       topic: topics.map((t) => topicRecord(t, base)),
-      new: vods(ctx, base, '1 = 1', [], 'v.vod_time DESC, v.vod_id DESC', ROW_SIZE),
-      hot: vods(ctx, base, 'v.is_hot = 1', [], 'v.vod_hits_day DESC, v.vod_id', ROW_SIZE),
-      type: topTypes.map((t) => ({
-        id: t.type_id,
-        pid: 0,
-        name: t.type_name,
-        list: vods(ctx, base, 'v.type_id_1 = ?', [t.type_id], 'v.vod_hits_week DESC, v.vod_id', ROW_SIZE),
-      })),
+      new: records(fresh, base),
+      hot: records(hot, base),
+      type: topTypes.map((t, i) => ({ id: t.type_id, pid: 0, name: t.type_name, list: records(rows[i], base) })),
       adv,
     })
   }
   if (!topTypes.some((t) => t.type_id === typeId)) return ok({ topic: [], new: [], hot: [], type: [], adv })
-  // Topics holding at least one title of this category.
-  const topics = ctx.db
-    .prepare(`SELECT t.topic_id, t.topic_name, t.topic_blurb, t.topic_content, t.topic_pic, t.topic_hits FROM topics t
-      WHERE EXISTS (SELECT 1 FROM topic_vods tv JOIN vods v ON v.vod_id = tv.vod_id WHERE tv.topic_id = t.topic_id AND v.type_id_1 = ?)
-      ORDER BY t.topic_sort, t.topic_id LIMIT 6`)
-    .all(typeId) as TopicRow[]
+  const children = await childrenOf(ctx, typeId)
+  const [topics, fresh, hot, rows] = await Promise.all([
+    // Topics holding at least one title of this category.
+    cat.topicsOfCategory(typeId, ROW_SIZE),
+    cat.vods({ type1: typeId }, 'time', ROW_SIZE),
+    cat.vods({ type1: typeId, hot: true }, 'hits_day', ROW_SIZE),
+    Promise.all(children.map((c) => cat.vods({ type: c.type_id }, 'hits_week', ROW_SIZE))),
+  ])
   return ok({
     topic: topics.map((t) => topicRecord(t, base)),
-    new: vods(ctx, base, 'v.type_id_1 = ?', [typeId], 'v.vod_time DESC, v.vod_id DESC', ROW_SIZE),
-    hot: vods(ctx, base, 'v.type_id_1 = ? AND v.is_hot = 1', [typeId], 'v.vod_hits_day DESC, v.vod_id', ROW_SIZE),
-    type: childrenOf(ctx, typeId).map((c) => ({
-      id: c.type_id,
-      pid: typeId,
-      name: c.type_name,
-      list: vods(ctx, base, 'v.type_id = ?', [c.type_id], 'v.vod_hits_week DESC, v.vod_id', ROW_SIZE),
-    })),
+    new: records(fresh, base),
+    hot: records(hot, base),
+    type: children.map((c, i) => ({ id: c.type_id, pid: typeId, name: c.type_name, list: records(rows[i], base) })),
     adv,
   })
 }
@@ -109,12 +84,9 @@ const indexList: OpHandler = (p, req, ctx) => {
  * so months keep their leading zero ("06", non-integer, insertion order: newest first) and days drop it
  * ("7", integer: always ascending, so the reversed walk starts at the newest day).
  */
-const netflix: OpHandler = (_p, req, ctx) => {
-  const base = lineOf(req)
-  const rows = ctx.db
-    .prepare(`SELECT ${LIST_COLUMNS}, v.vod_pubdate FROM ${LIST_FROM} WHERE v.vod_netflix = 1 AND v.vod_pubdate != ''
-      ORDER BY substr(v.vod_pubdate, 1, 7) DESC, v.vod_pubdate ASC, v.vod_time DESC, v.vod_id`)
-    .all() as (VodRow & { vod_pubdate: string })[]
+const netflix: OpHandler = async (_p, req, ctx) => {
+  const base = lineOf(req, ctx)
+  const rows = await ctx.repos.catalogue.netflix()
   const out: Record<string, Record<string, Record<string, { list: unknown[] }>>> = {}
   for (const r of rows) {
     const [y, m, dd] = r.vod_pubdate.split('-')
@@ -126,36 +98,34 @@ const netflix: OpHandler = (_p, req, ctx) => {
   return ok(out)
 }
 
-const topic: OpHandler = (p, req, ctx) => {
-  const base = lineOf(req)
+const topic: OpHandler = async (p, req, ctx) => {
+  const base = lineOf(req, ctx)
+  const cat = ctx.repos.catalogue
   const page = pageOf(p.page)
-  const total = ctx.db.prepare('SELECT COUNT(*) FROM topics').pluck().get() as number
-  const rows = ctx.db
-    .prepare('SELECT topic_id, topic_name, topic_blurb, topic_content, topic_pic, topic_hits FROM topics ORDER BY topic_sort, topic_id LIMIT ? OFFSET ?')
-    .all(TOPIC_PAGE_SIZE, (page - 1) * TOPIC_PAGE_SIZE) as TopicRow[]
-  return ok(paged(page, TOPIC_PAGE_SIZE, total, rows.map((t) => ({ ...topicRecord(t, base), vod_list: topicVods(ctx, base, t.topic_id) }))))
+  const [total, rows] = await Promise.all([cat.countTopics(), cat.topics(TOPIC_PAGE_SIZE, (page - 1) * TOPIC_PAGE_SIZE)])
+  const lists = await Promise.all(rows.map((t) => cat.topicVods(t.topic_id)))
+  return ok(paged(page, TOPIC_PAGE_SIZE, total, rows.map((t, i) => ({ ...topicRecord(t, base), vod_list: records(lists[i], base) }))))
 }
 
-const topicDetails: OpHandler = (p, req, ctx) => {
-  const base = lineOf(req)
-  const id = int(p.id)
-  const row = ctx.db
-    .prepare('SELECT topic_id, topic_name, topic_blurb, topic_content, topic_pic, topic_hits FROM topics WHERE topic_id = ?')
-    .get(id) as TopicRow | undefined
+const topicDetails: OpHandler = async (p, req, ctx) => {
+  const base = lineOf(req, ctx)
+  const id = idOf(p.id)
+  const row = await ctx.repos.catalogue.topic(id)
   if (!row) return fail('专题不存在或已下架')
-  return ok({ ...topicRecord(row, base), vod_list: topicVods(ctx, base, id) })
+  return ok({ ...topicRecord(row, base), vod_list: records(await ctx.repos.catalogue.topicVods(id), base) })
 }
 
 const ALL = { id: '', name: '全部' }
-export const SORTS: Record<string, string> = {
-  '': 'v.vod_time DESC, v.vod_id DESC',
-  time: 'v.vod_time DESC, v.vod_id DESC',
-  hits: 'v.vod_hits DESC, v.vod_id',
-  score: 'CAST(v.vod_score AS REAL) DESC, v.vod_id',
-  hits_day: 'v.vod_hits_day DESC, v.vod_id',
-  hits_week: 'v.vod_hits_week DESC, v.vod_id',
-  hits_month: 'v.vod_hits_month DESC, v.vod_id',
-}
+// Looked up in a Map: the client's text never reaches an object's inherited properties.
+export const SORTS = new Map<string, VodOrder>([
+  ['', 'time'],
+  ['time', 'time'],
+  ['hits', 'hits'],
+  ['score', 'score'],
+  ['hits_day', 'hits_day'],
+  ['hits_week', 'hits_week'],
+  ['hits_month', 'hits_month'],
+])
 const SORT_LABELS = [
   { id: '', name: '默认' },
   { id: 'time', name: '最新' },
@@ -163,124 +133,103 @@ const SORT_LABELS = [
   { id: 'score', name: '评分' },
 ]
 
-const vodClass: OpHandler = (_p, _req, ctx) => {
-  const values = (kind: string) =>
-    (ctx.db.prepare('SELECT value FROM filters WHERE kind = ? ORDER BY position').pluck().all(kind) as string[]).map((v) => ({ id: v, name: v }))
-  return ok({
-    type: [
-      ALL,
-      ...topLevel(ctx).map((t) => ({
-        id: t.type_id,
-        name: t.type_name,
-        child: [ALL, ...childrenOf(ctx, t.type_id).map((c) => ({ id: c.type_id, name: c.type_name }))],
-      })),
-    ],
-    area: [ALL, ...values('area')],
-    year: [ALL, ...values('year')],
-    class: [ALL, ...values('class')],
-    lang: [ALL, ...values('lang')],
-    sort: SORT_LABELS,
-  })
+const vodClass: OpHandler = async (_p, _req, ctx) => {
+  const cat = ctx.repos.catalogue
+  const values = async (kind: 'area' | 'year' | 'class' | 'lang') => (await cat.filterValues(kind)).map((v) => ({ id: v, name: v }))
+  const [tops, area, year, cls, lang] = await Promise.all([topLevel(ctx), values('area'), values('year'), values('class'), values('lang')])
+  const type: unknown[] = [ALL]
+  for (const t of tops) {
+    const child = (await childrenOf(ctx, t.type_id)).map((c) => ({ id: c.type_id, name: c.type_name }))
+    type.push({ id: t.type_id, name: t.type_name, child: [ALL, ...child] })
+  }
+  return ok({ type, area: [ALL, ...area], year: [ALL, ...year], class: [ALL, ...cls], lang: [ALL, ...lang], sort: SORT_LABELS })
 }
 
-/** WHERE clause of the filtered catalogue; every outside value is a bound parameter. */
-export function vodFilter(p: Record<string, unknown>): { where: string; params: unknown[] } {
-  const conds: string[] = []
-  const params: unknown[] = []
-  const type = int(p.type)
-  const typePid = int(p.type_pid)
+/**
+ * Adds "in category `id`" to a filter. A client id may name a top-level category or a sub-category
+ * (either field accepts both); each is one condition on its own column. null: no title can match.
+ */
+async function inCategory(ctx: Ctx, f: VodFilter, id: number): Promise<VodFilter | null> {
+  if (id <= 0) return f
+  const t = await ctx.repos.catalogue.typeById(id)
+  if (!t) return null
+  const key = t.type_pid === 0 ? 'type1' : 'type'
+  if (f[key] !== undefined && f[key] !== id) return null
+  return { ...f, [key]: id }
+}
+
+/** The filtered catalogue; every outside value is a bound parameter. */
+export async function vodFilter(ctx: Ctx, p: Record<string, unknown>): Promise<VodFilter | null> {
+  let f: VodFilter | null = {}
   // `type` is a sub-category (a top-level id is accepted too); `type_pid` the top-level category.
-  if (type > 0) {
-    conds.push('(v.type_id = ? OR v.type_id_1 = ?)')
-    params.push(type, type)
+  f = await inCategory(ctx, f, int(p.type))
+  if (f) f = await inCategory(ctx, f, int(p.type_pid))
+  if (!f) return null
+  if (f.type !== undefined && f.type1 !== undefined) {
+    // A sub-category's titles all have its parent as their top-level category: one condition says it all.
+    if ((await ctx.repos.catalogue.typeById(f.type))?.type_pid !== f.type1) return null
+    delete f.type1
   }
-  if (typePid > 0) {
-    conds.push('(v.type_id_1 = ? OR v.type_id = ?)')
-    params.push(typePid, typePid)
-  }
-  for (const [field, column] of [['area', 'v.vod_area'], ['year', 'v.vod_year'], ['lang', 'v.vod_lang']] as const) {
+  for (const field of ['area', 'year', 'lang'] as const) {
     const value = text(p[field])
-    if (value !== '') {
-      conds.push(`${column} = ?`)
-      params.push(value)
-    }
+    if (value !== '') f[field] = value
   }
   const cls = text(p.class)
-  if (cls !== '') {
-    conds.push('EXISTS (SELECT 1 FROM vod_classes c WHERE c.vod_id = v.vod_id AND c.name = ?)')
-    params.push(cls)
-  }
-  return { where: conds.length ? conds.join(' AND ') : '1 = 1', params }
+  if (cls !== '') f.cls = cls
+  // No stored text holds a NUL character, and PostgreSQL refuses one in a parameter.
+  if ([f.area, f.year, f.lang, f.cls].some((v) => v?.includes('\0'))) return null
+  return f
 }
 
-const vodList: OpHandler = (p, req, ctx) => {
+const vodList: OpHandler = async (p, req, ctx) => {
   const page = pageOf(p.page)
-  const { where, params } = vodFilter(p)
-  const order = SORTS[text(p.sort)] ?? SORTS['']
-  const total = count(ctx, where, params)
-  return ok(paged(page, PAGE_SIZE, total, vods(ctx, lineOf(req), where, params, order, PAGE_SIZE, (page - 1) * PAGE_SIZE)))
+  const order = SORTS.get(text(p.sort)) ?? 'time'
+  return ok(await vodPage(ctx, lineOf(req, ctx), await vodFilter(ctx, p), order, page))
 }
 
-const HOT_SORTS = ['hits_day', 'hits_week', 'hits_month'] as const
+const HOT_SORTS = new Map<string, VodOrder>([['hits_day', 'hits_day'], ['hits_week', 'hits_week'], ['hits_month', 'hits_month']])
 
-const hotList: OpHandler = (p, req, ctx) => {
+const hotList: OpHandler = async (p, req, ctx) => {
   const page = pageOf(p.page)
-  const type = int(p.type)
-  const sort = (HOT_SORTS as readonly string[]).includes(text(p.sort)) ? text(p.sort) : 'hits_day'
-  const where = type > 0 ? '(v.type_id_1 = ? OR v.type_id = ?)' : '1 = 1'
-  const params = type > 0 ? [type, type] : []
-  const total = count(ctx, where, params)
-  return ok(paged(page, PAGE_SIZE, total, vods(ctx, lineOf(req), where, params, SORTS[sort], PAGE_SIZE, (page - 1) * PAGE_SIZE)))
+  const order = HOT_SORTS.get(text(p.sort)) ?? 'hits_day'
+  return ok(await vodPage(ctx, lineOf(req, ctx), await inCategory(ctx, {}, int(p.type)), order, page))
 }
 
-const hotSearch: OpHandler = (_p, _req, ctx) => {
-  const top = (where: string, params: unknown[]) =>
-    ctx.db
-      .prepare(`SELECT vod_id, vod_name, vod_hits_day FROM vods v WHERE ${where} ORDER BY v.vod_hits_week DESC, v.vod_id LIMIT 10`)
-      .all(...params)
-  return ok([
-    { name: '热搜榜', list: top('1 = 1', []) },
-    ...topLevel(ctx).map((t) => ({ name: `${t.type_name}榜`, list: top('v.type_id_1 = ?', [t.type_id]) })),
-  ])
+const hotSearch: OpHandler = async (_p, _req, ctx) => {
+  const cat = ctx.repos.catalogue
+  const tops = await topLevel(ctx)
+  const [all, ...byType] = await Promise.all([cat.ranking(), ...tops.map((t) => cat.ranking(t.type_id))])
+  return ok([{ name: '热搜榜', list: all }, ...tops.map((t, i) => ({ name: `${t.type_name}榜`, list: byType[i] }))])
 }
 
-const hotTopic: OpHandler = (_p, req, ctx) => {
-  const base = lineOf(req)
-  const rows = ctx.db
-    .prepare('SELECT topic_id, topic_name, topic_blurb, topic_content, topic_pic, topic_hits FROM topics ORDER BY topic_hits DESC, topic_id LIMIT 6')
-    .all() as TopicRow[]
-  return ok(rows.map((t) => topicRecord(t, base)))
+const hotTopic: OpHandler = async (_p, req, ctx) => {
+  const base = lineOf(req, ctx)
+  return ok((await ctx.repos.catalogue.hotTopics()).map((t) => topicRecord(t, base)))
 }
 
 const MAX_KEYWORD = 64
 
-const searchList: OpHandler = (p, req, ctx) => {
+const searchList: OpHandler = async (p, req, ctx) => {
   const wd = text(p.wd)
   if (wd === '') return fail('请输入搜索关键词')
   if (wd.length > MAX_KEYWORD) return fail('关键词太长了，换个短一点的试试')
   const page = pageOf(p.page)
-  const like = likeContains(wd)
-  const where = "(v.vod_name LIKE ? ESCAPE '\\' OR v.vod_actor LIKE ? ESCAPE '\\')"
-  const params = [like, like]
-  const total = count(ctx, where, params)
+  if (wd.includes('\0')) return fail('没有找到相关影片，换个关键词试试')
+  const f: VodFilter = { keyword: wd }
+  const total = await ctx.repos.catalogue.countVods(f)
   if (total === 0) return fail('没有找到相关影片，换个关键词试试')
-  const list = vods(ctx, lineOf(req), where, params, '(v.vod_name = ?) DESC, v.vod_hits DESC, v.vod_id', PAGE_SIZE, (page - 1) * PAGE_SIZE, [wd])
-  return ok(paged(page, PAGE_SIZE, total, list))
+  const rows = await ctx.repos.catalogue.vods(f, 'search', PAGE_SIZE, (page - 1) * PAGE_SIZE)
+  return ok(paged(page, PAGE_SIZE, total, records(rows, lineOf(req, ctx))))
 }
 
-const updateHits: OpHandler = (p, _req, ctx) => {
-  const id = int(p.id)
+const updateHits: OpHandler = async (p, _req, ctx) => {
+  const id = idOf(p.id)
   const mid = int(p.mid, 1)
   let changes: number
-  if (mid === 1) {
-    changes = ctx.db
-      .prepare('UPDATE vods SET vod_hits = vod_hits + 1, vod_hits_day = vod_hits_day + 1, vod_hits_week = vod_hits_week + 1, vod_hits_month = vod_hits_month + 1 WHERE vod_id = ?')
-      .run(id).changes
-  } else if (mid === 3) {
-    changes = ctx.db.prepare('UPDATE topics SET topic_hits = topic_hits + 1 WHERE topic_id = ?').run(id).changes
-  } else {
-    return fail('不支持的类型')
-  }
+  // Single-row increments: atomic on both engines, so concurrent views on any instance all count.
+  if (mid === 1) changes = await ctx.repos.catalogue.countVodHit(id)
+  else if (mid === 3) changes = await ctx.repos.catalogue.countTopicHit(id)
+  else return fail('不支持的类型')
   return changes ? ok(undefined, '操作成功') : fail('内容不存在或已下架')
 }
 

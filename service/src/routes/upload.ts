@@ -3,7 +3,9 @@ import fastifyStatic from '@fastify/static'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { BadRequest, absolute, fail, lineOf, ok, readParams, sealReply, type Ctx } from '../protocol'
+import { userByToken } from '../auth'
+import { nowSeconds } from '../clock'
+import { BadRequest, absolute, fail, lineOf, ok, readParams, sealReply, type Ctx, type Params } from '../protocol'
 
 // Pictures only, recognised by their first bytes rather than by the name or type the client claims.
 const SIGNATURES: [string, Buffer][] = [
@@ -56,17 +58,24 @@ export async function registerUpload(app: FastifyInstance, ctx: Ctx): Promise<vo
       if (code === 'FST_REQ_FILE_TOO_LARGE') return { code: 0, msg: '图片太大了，请选择 10MB 以内的图片' }
       return { code: 0, msg: '上传失败，请重试' }
     }
+    let params: Params
     try {
-      readParams(key, { data })
+      params = readParams(key, { data })
     } catch (e) {
       if (e instanceof BadRequest) return { code: 0, msg: e.message }
       throw e
     }
+    const user = await userByToken(ctx.repos.accounts, params.user_token)
+    if (!user) return sealReply(key, fail('请先登录', 100))
+    // Counted in the database, so the limit holds across every instance of the service.
+    const { count, seconds } = ctx.settings.uploadLimit
+    const used = await ctx.repos.limits.hit('upload', String(user.user_id), seconds, nowSeconds())
+    if (used > count) return sealReply(key, fail('上传太频繁了，请稍后再试'))
     if (!file || file.length === 0) return sealReply(key, fail('请选择要上传的图片'))
     const ext = pictureType(file)
     if (!ext) return sealReply(key, fail('只能上传图片（PNG、JPG、GIF、WEBP）'))
     const name = `${randomBytes(12).toString('hex')}.${ext}`
     writeFileSync(path.join(dir, name), file)
-    return sealReply(key, ok({ url: absolute(lineOf(req), `/uploads/${name}`) }, '上传成功'))
+    return sealReply(key, ok({ url: absolute(lineOf(req, ctx), `/uploads/${name}`) }, '上传成功'))
   })
 }

@@ -1,36 +1,8 @@
 import { absolute } from '../protocol'
 
-/** Columns every list reply carries. */
-export const LIST_COLUMNS = `v.vod_id, v.type_id, v.type_id_1, t1.type_name AS type_name_1, v.vod_name, v.vod_pic, v.vod_remarks,
-  v.vod_serial, v.vod_score, v.vod_year, v.vod_area, v.vod_lang, v.vod_class, v.vod_actor, v.vod_director, v.vod_blurb,
-  v.vod_hits, v.vod_hits_day, v.vod_hits_week, v.vod_hits_month, v.is_hot, v.vod_time`
+import type { VodRow } from '../repos/catalogue'
 
-export const LIST_FROM = 'vods v JOIN types t1 ON t1.type_id = v.type_id_1'
-
-export interface VodRow {
-  vod_id: number
-  type_id: number
-  type_id_1: number
-  type_name_1: string
-  vod_name: string
-  vod_pic: string
-  vod_remarks: string
-  vod_serial: string
-  vod_score: string
-  vod_year: string
-  vod_area: string
-  vod_lang: string
-  vod_class: string
-  vod_actor: string
-  vod_director: string
-  vod_blurb: string
-  vod_hits: number
-  vod_hits_day: number
-  vod_hits_week: number
-  vod_hits_month: number
-  is_hot: number
-  vod_time: number
-}
+export type { VodRow }
 
 export const splitList = (s: string) => (s ? s.split(',').filter(Boolean) : [])
 
@@ -60,9 +32,4 @@ export function listVod(row: VodRow, base: string) {
     is_hot: row.is_hot,
     vod_time: row.vod_time,
   }
-}
-
-/** Escapes LIKE wildcards so a keyword matches literally (used with ESCAPE '\'). */
-export function likeContains(keyword: string): string {
-  return '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 }

@@ -1,0 +1,1 @@
+export function startCluster(): { url: string; stop(): void }

@@ -1,0 +1,313 @@
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, PostgresDialect, SqliteDialect, type ColumnType, type Generated } from 'kysely'
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import { migrate } from './migrations'
+
+/** 0/1 flags, epoch seconds and counts are integers on both engines. */
+type Auto = Generated<number>
+type Defaulted<T> = ColumnType<T, T | undefined, T>
+
+export interface UsersTable {
+  user_id: Auto
+  phone: string
+  password_hash: string
+  nick_name: Defaulted<string>
+  portrait: Defaulted<string>
+  sex: Defaulted<number>
+  invite_code: string
+  inviter_id: Defaulted<number | null>
+  vip_expire: Defaulted<number>
+  coins: Defaulted<number>
+  real_name: Defaulted<string>
+  alipay: Defaulted<string>
+  status: Defaulted<number>
+  created_at: number
+}
+
+export interface TokensTable {
+  token_hash: string
+  user_id: number
+  created_at: number
+  expires_at: number
+}
+
+export interface TypesTable {
+  type_id: number
+  type_pid: Defaulted<number>
+  type_name: string
+  type_sort: Defaulted<number>
+}
+
+export interface FiltersTable {
+  kind: 'area' | 'year' | 'class' | 'lang'
+  value: string
+  position: number
+}
+
+export interface VodsTable {
+  vod_id: number
+  type_id: number
+  type_id_1: number
+  vod_name: string
+  vod_sub: Defaulted<string>
+  vod_pic: string
+  vod_remarks: Defaulted<string>
+  vod_serial: Defaulted<string>
+  vod_total: Defaulted<number>
+  vod_score: Defaulted<string>
+  vod_year: Defaulted<string>
+  vod_area: Defaulted<string>
+  vod_lang: Defaulted<string>
+  vod_class: Defaulted<string>
+  vod_actor: Defaulted<string>
+  vod_director: Defaulted<string>
+  vod_blurb: Defaulted<string>
+  vod_content: Defaulted<string>
+  vod_hits: Defaulted<number>
+  vod_hits_day: Defaulted<number>
+  vod_hits_week: Defaulted<number>
+  vod_hits_month: Defaulted<number>
+  vod_up: Defaulted<number>
+  vod_down: Defaulted<number>
+  is_hot: Defaulted<number>
+  vod_trysee: Defaulted<number>
+  vod_vip: Defaulted<number>
+  vod_pubdate: Defaulted<string>
+  vod_netflix: Defaulted<number>
+  vod_time: number
+  vod_play_url: Defaulted<string>
+}
+
+export interface VodClassesTable {
+  vod_id: number
+  name: string
+}
+
+export interface TopicsTable {
+  topic_id: number
+  topic_name: string
+  topic_blurb: Defaulted<string>
+  topic_content: Defaulted<string>
+  topic_pic: string
+  topic_hits: Defaulted<number>
+  topic_sort: Defaulted<number>
+}
+
+export interface TopicVodsTable {
+  topic_id: number
+  vod_id: number
+  position: number
+}
+
+export interface SlidesTable {
+  slide_id: Auto
+  type_id: number
+  kind: 'adv' | 'topic' | 'vod'
+  url: Defaulted<string>
+  topic_id: Defaulted<number>
+  vod_id: Defaulted<number>
+  pic: string
+  position: number
+}
+
+export interface AdvsTable {
+  adv_id: Auto
+  /** 'launch' start-up, 'index' home banners, 'full', 'play', 'banner1', 'banner2' */
+  slot: string
+  adv_type: Defaulted<number>
+  adv_image: Defaulted<string>
+  adv_link: Defaulted<string>
+  adv_show_time: Defaulted<number>
+  adv_adpid: Defaulted<string>
+  position: Defaulted<number>
+  enabled: Defaulted<number>
+}
+
+export interface NoticesTable {
+  notice_id: Auto
+  notice_type: Defaulted<number>
+  notice_title: string
+  notice_content: string
+  notice_link: Defaulted<string>
+  notice_link_name: Defaulted<string>
+  popup: Defaulted<number>
+  created_at: number
+}
+
+export interface AppVersionsTable {
+  version_code: number
+  version_name: string
+  platform: Defaulted<string>
+  download_url: string
+  notes: Defaulted<string>
+  force_update: Defaulted<number>
+}
+
+export interface SettingsTable {
+  key: string
+  value: string
+}
+
+/** Fixed-window counters (uploads per user, ...), shared by every instance on the database. */
+export interface RateLimitsTable {
+  bucket: string
+  subject: string
+  window_start: number
+  hits: number
+}
+
+export interface SchemaVersionTable {
+  version: number
+  name: string
+  applied_at: number
+}
+
+export interface Database {
+  users: UsersTable
+  tokens: TokensTable
+  types: TypesTable
+  filters: FiltersTable
+  vods: VodsTable
+  vod_classes: VodClassesTable
+  topics: TopicsTable
+  topic_vods: TopicVodsTable
+  slides: SlidesTable
+  advs: AdvsTable
+  notices: NoticesTable
+  app_versions: AppVersionsTable
+  settings: SettingsTable
+  rate_limits: RateLimitsTable
+  schema_version: SchemaVersionTable
+}
+
+export type DB = Kysely<Database>
+export type Engine = 'sqlite' | 'postgres'
+
+export interface Store {
+  db: DB
+  engine: Engine
+  close(): Promise<void>
+}
+
+export interface StoreOptions {
+  /** SQLite file (or ':memory:'), used when `databaseUrl` is empty. */
+  dbFile: string
+  /** postgres://… selects PostgreSQL. */
+  databaseUrl?: string
+  /** Connections in the PostgreSQL pool. */
+  poolSize?: number
+}
+
+export const isPostgresUrl = (url: string | undefined): url is string => !!url && /^postgres(ql)?:\/\//i.test(url)
+
+/**
+ * A reading statement that fetches rows as arrays and builds each row object with one function
+ * made for its columns: better-sqlite3's own row objects cost about as much again as the query.
+ */
+function fastReader(stmt: SQLite.Statement) {
+  const names = stmt.columns().map((c) => c.name)
+  if (new Set(names).size !== names.length) return stmt
+  stmt.raw(true)
+  // Column names come from our own queries; JSON.stringify makes each a safe property key.
+  const make = new Function('r', `return {${names.map((n, i) => `${JSON.stringify(n)}: r[${i}]`).join(', ')}}`) as (r: unknown[]) => unknown
+  return {
+    reader: true,
+    all: (params: readonly unknown[]) => (stmt.all(params) as unknown[][]).map(make),
+    run: (params: readonly unknown[]) => stmt.run(params),
+    *iterate(params: readonly unknown[]) {
+      for (const r of stmt.iterate(params) as IterableIterator<unknown[]>) yield make(r)
+    },
+  }
+}
+
+/**
+ * better-sqlite3 prepares a statement each time Kysely runs one; keeping them by their text
+ * parses each query once. The texts come from our builders, so the set is small and bounded.
+ */
+function sqliteWithStatementCache(file: string) {
+  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true })
+  const raw = new SQLite(file)
+  raw.pragma('journal_mode = WAL')
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  type Cached = SQLite.Statement | ReturnType<typeof fastReader>
+  const statements = new Map<string, Cached>()
+  return {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction
+    },
+    prepare(text: string) {
+      let s = statements.get(text)
+      if (!s) {
+        const stmt = raw.prepare(text)
+        s = stmt.reader ? fastReader(stmt) : stmt
+        if (statements.size < 1000) statements.set(text, s)
+      }
+      return s
+    },
+  }
+}
+
+// pg hands 64-bit integers (COUNT(*), BIGINT columns) over as text; ours all fit a number.
+const INT8 = 20
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+}
+
+const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i
+
+/**
+ * A pool whose clients run our queries as named prepared statements, so PostgreSQL parses and plans
+ * each query text once per connection.
+ */
+function postgresPool(url: string, size: number) {
+  const pool = new pg.Pool({ connectionString: url, max: size, types: pgTypes })
+  // An idle client that loses its server (restart, failover) must not crash the process.
+  pool.on('error', () => {})
+  const names = new Map<string, string>()
+  const nameOf = (text: string) => {
+    let n = names.get(text)
+    if (!n && names.size < 1000) names.set(text, (n = `qf${names.size + 1}`))
+    return n
+  }
+  return {
+    end: () => pool.end(),
+    async connect() {
+      const client = await pool.connect()
+      return {
+        release: (destroy?: boolean) => client.release(destroy),
+        query: ((text: unknown, values?: unknown[]) => {
+          if (typeof text !== 'string') return client.query(text as never)
+          const name = PREPARABLE.test(text) ? nameOf(text) : undefined
+          return client.query(name ? { name, text, values } : { text, values })
+        }) as never,
+      }
+    },
+  }
+}
+
+/** Opens the database the settings name and brings its schema up to date. */
+export async function openStore(opts: StoreOptions): Promise<Store> {
+  const engine: Engine = isPostgresUrl(opts.databaseUrl) ? 'postgres' : 'sqlite'
+  const db =
+    engine === 'postgres'
+      ? new Kysely<Database>({ dialect: new PostgresDialect({ pool: postgresPool(opts.databaseUrl as string, opts.poolSize ?? 10) }) })
+      : new Kysely<Database>({ dialect: new SqliteDialect({ database: sqliteWithStatementCache(opts.dbFile) }) })
+  const store: Store = { db, engine, close: () => db.destroy() }
+  try {
+    await migrate(store)
+  } catch (e) {
+    await store.close()
+    throw e
+  }
+  return store
+}
+
+export async function schemaVersion(store: Store): Promise<number> {
+  const row = await store.db.selectFrom('schema_version').select((eb) => eb.fn.max('version').as('v')).executeTakeFirst()
+  return Number(row?.v ?? 0)
+}

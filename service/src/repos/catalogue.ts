@@ -1,0 +1,277 @@
+import { sql, type SelectQueryBuilder } from 'kysely'
+import type { Database, DB, Engine } from '../db/database'
+import { containsText, likeContains } from '../db/dialect'
+import { prepare, type Arg, type Prepared } from '../db/prepared'
+
+export interface VodRow {
+  vod_id: number
+  type_id: number
+  type_id_1: number
+  type_name_1: string
+  vod_name: string
+  vod_pic: string
+  vod_remarks: string
+  vod_serial: string
+  vod_score: string
+  vod_year: string
+  vod_area: string
+  vod_lang: string
+  vod_class: string
+  vod_actor: string
+  vod_director: string
+  vod_blurb: string
+  vod_hits: number
+  vod_hits_day: number
+  vod_hits_week: number
+  vod_hits_month: number
+  is_hot: number
+  vod_time: number
+}
+
+export interface DetailRow extends VodRow {
+  vod_content: string
+  vod_up: number
+  vod_down: number
+  vod_trysee: number
+  vod_vip: number
+  vod_pubdate: string
+  vod_play_url: string
+}
+
+export interface TypeRow {
+  type_id: number
+  type_pid: number
+  type_name: string
+}
+
+export interface TopicRow {
+  topic_id: number
+  topic_name: string
+  topic_blurb: string
+  topic_content: string
+  topic_pic: string
+  topic_hits: number
+}
+
+/** Orders of title lists. Keys are ours, never the client's text (callers map through a Map). */
+export type VodOrder = 'time' | 'hits' | 'score' | 'hits_day' | 'hits_week' | 'hits_month' | 'search'
+
+/**
+ * Which titles a list holds. Category conditions name the column directly (`type` = sub-category,
+ * `type1` = top-level category) so that one index serves both the filter and the order.
+ */
+export interface VodFilter {
+  type?: number
+  type1?: number
+  area?: string
+  year?: string
+  lang?: string
+  cls?: string
+  hot?: boolean
+  notId?: number
+  /** Name or actor contains this text. */
+  keyword?: string
+}
+
+const LIST_COLUMNS = [
+  'v.vod_id', 'v.type_id', 'v.type_id_1', 't1.type_name as type_name_1', 'v.vod_name', 'v.vod_pic', 'v.vod_remarks',
+  'v.vod_serial', 'v.vod_score', 'v.vod_year', 'v.vod_area', 'v.vod_lang', 'v.vod_class', 'v.vod_actor', 'v.vod_director',
+  'v.vod_blurb', 'v.vod_hits', 'v.vod_hits_day', 'v.vod_hits_week', 'v.vod_hits_month', 'v.is_hot', 'v.vod_time',
+] as const
+
+const FILTER_KEYS = ['type', 'type1', 'area', 'year', 'lang', 'cls', 'hot', 'notId', 'keyword'] as const
+
+type VodQuery<O> = SelectQueryBuilder<Database & { v: Database['vods'] }, 'v', O>
+
+function applyFilter<O>(engine: Engine, q: VodQuery<O>, f: VodFilter, arg: Arg): VodQuery<O> {
+  if (f.type !== undefined) q = q.where('v.type_id', '=', arg<number>('type'))
+  if (f.type1 !== undefined) q = q.where('v.type_id_1', '=', arg<number>('type1'))
+  if (f.area !== undefined) q = q.where('v.vod_area', '=', arg('area'))
+  if (f.year !== undefined) q = q.where('v.vod_year', '=', arg('year'))
+  if (f.lang !== undefined) q = q.where('v.vod_lang', '=', arg('lang'))
+  if (f.cls !== undefined) {
+    q = q.where(({ exists, selectFrom }) =>
+      exists(selectFrom('vod_classes as c').select(sql.lit(1).as('one')).whereRef('c.vod_id', '=', 'v.vod_id').where('c.name', '=', arg('cls'))),
+    )
+  }
+  if (f.hot) q = q.where('v.is_hot', '=', 1)
+  if (f.notId !== undefined) q = q.where('v.vod_id', '!=', arg<number>('notId'))
+  if (f.keyword !== undefined) {
+    const like = arg('like')
+    q = q.where((eb) => eb.or([containsText(engine, eb.ref('v.vod_name'), like), containsText(engine, eb.ref('v.vod_actor'), like)]))
+  }
+  return q
+}
+
+function applyOrder<O>(q: VodQuery<O>, order: VodOrder, arg: Arg): VodQuery<O> {
+  switch (order) {
+    case 'time': return q.orderBy('v.vod_time', 'desc').orderBy('v.vod_id', 'desc')
+    case 'hits': return q.orderBy('v.vod_hits', 'desc').orderBy('v.vod_id')
+    case 'score': return q.orderBy(sql`CAST(v.vod_score AS REAL)`, 'desc').orderBy('v.vod_id')
+    case 'hits_day': return q.orderBy('v.vod_hits_day', 'desc').orderBy('v.vod_id')
+    case 'hits_week': return q.orderBy('v.vod_hits_week', 'desc').orderBy('v.vod_id')
+    case 'hits_month': return q.orderBy('v.vod_hits_month', 'desc').orderBy('v.vod_id')
+    case 'search': return q.orderBy(sql`(v.vod_name = ${arg('wd')})`, 'desc').orderBy('v.vod_hits', 'desc').orderBy('v.vod_id')
+  }
+}
+
+function filterArgs(f: VodFilter): Record<string, unknown> {
+  const args: Record<string, unknown> = { ...f }
+  if (f.keyword !== undefined) {
+    args.like = likeContains(f.keyword)
+    args.wd = f.keyword
+  }
+  return args
+}
+
+const shapeOf = (f: VodFilter) => FILTER_KEYS.filter((k) => f[k] !== undefined && f[k] !== false).join(',')
+
+/** How long the category tree may be served from memory: it changes only when an operator edits it. */
+const TYPES_TTL_MS = 10_000
+
+export function catalogueRepo(db: DB, engine: Engine) {
+  const from = () => db.selectFrom('vods as v').innerJoin('types as t1', 't1.type_id', 'v.type_id_1')
+
+  // One statement per filter shape and order, built on first use and kept: a bounded set.
+  const lists = new Map<string, Prepared<VodRow>>()
+  const counts = new Map<string, Prepared<{ n: number }>>()
+  const listOf = (f: VodFilter, order: VodOrder) => {
+    const key = `${shapeOf(f)}|${order}`
+    let p = lists.get(key)
+    if (!p) {
+      p = prepare(db, (arg) =>
+        applyOrder(applyFilter(engine, from().select(LIST_COLUMNS), f, arg), order, arg).limit(arg<number>('limit')).offset(arg<number>('offset')),
+      )
+      lists.set(key, p)
+    }
+    return p
+  }
+  const countOf = (f: VodFilter) => {
+    const key = shapeOf(f)
+    let p = counts.get(key)
+    if (!p) {
+      // The join adds nothing to a count: every title has its category.
+      p = prepare(db, (arg) => applyFilter(engine, db.selectFrom('vods as v').select((eb) => eb.fn.countAll<number>().as('n')), f, arg))
+      counts.set(key, p)
+    }
+    return p
+  }
+
+  const allTypes = prepare(db, () => db.selectFrom('types').select(['type_id', 'type_pid', 'type_name']).orderBy('type_sort').orderBy('type_id'))
+  let typesCache: { at: number; rows: TypeRow[]; byId: Map<number, TypeRow> } | undefined
+  const types = async () => {
+    if (!typesCache || Date.now() - typesCache.at > TYPES_TTL_MS) {
+      const rows = await allTypes.rows()
+      typesCache = { at: Date.now(), rows, byId: new Map(rows.map((t) => [t.type_id, t])) }
+    }
+    return typesCache
+  }
+
+  const topicColumns = ['t.topic_id', 't.topic_name', 't.topic_blurb', 't.topic_content', 't.topic_pic', 't.topic_hits'] as const
+  const topicVods = prepare(db, (arg) =>
+    db
+      .selectFrom('topic_vods as tv')
+      .innerJoin('vods as v', 'v.vod_id', 'tv.vod_id')
+      .innerJoin('types as t1', 't1.type_id', 'v.type_id_1')
+      .select(LIST_COLUMNS)
+      .where('tv.topic_id', '=', arg<number>('id'))
+      .orderBy('tv.position'),
+  )
+  const topicPage = prepare(db, (arg) =>
+    db.selectFrom('topics as t').select(topicColumns).orderBy('t.topic_sort').orderBy('t.topic_id').limit(arg<number>('limit')).offset(arg<number>('offset')),
+  )
+  const topicCount = prepare(db, () => db.selectFrom('topics').select((eb) => eb.fn.countAll<number>().as('n')))
+  const topicById = prepare(db, (arg) => db.selectFrom('topics as t').select(topicColumns).where('t.topic_id', '=', arg<number>('id')))
+  const topicsOfCategory = prepare(db, (arg) =>
+    db
+      .selectFrom('topics as t')
+      .select(topicColumns)
+      .where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('topic_vods as tv')
+            .innerJoin('vods as v', 'v.vod_id', 'tv.vod_id')
+            .select(sql.lit(1).as('one'))
+            .whereRef('tv.topic_id', '=', 't.topic_id')
+            .where('v.type_id_1', '=', arg<number>('type')),
+        ),
+      )
+      .orderBy('t.topic_sort')
+      .orderBy('t.topic_id')
+      .limit(arg<number>('limit')),
+  )
+  const hotTopics = prepare(db, () => db.selectFrom('topics as t').select(topicColumns).orderBy('t.topic_hits', 'desc').orderBy('t.topic_id').limit(6))
+  const slides = prepare(db, (arg) =>
+    db.selectFrom('slides').select(['kind', 'url', 'topic_id', 'vod_id', 'pic']).where('type_id', '=', arg<number>('type')).orderBy('position').orderBy('slide_id'),
+  )
+  const filterValues = prepare(db, (arg) => db.selectFrom('filters').select('value').where('kind', '=', arg<'area'>('kind')).orderBy('position'))
+  const netflix = prepare(db, () =>
+    from()
+      .select([...LIST_COLUMNS, 'v.vod_pubdate'])
+      .where('v.vod_netflix', '=', 1)
+      .where('v.vod_pubdate', '!=', '')
+      .orderBy(sql`substr(v.vod_pubdate, 1, 7)`, 'desc')
+      .orderBy('v.vod_pubdate')
+      .orderBy('v.vod_time', 'desc')
+      .orderBy('v.vod_id'),
+  )
+  const rankingColumns = ['v.vod_id', 'v.vod_name', 'v.vod_hits_day'] as const
+  const ranking = prepare(db, () => db.selectFrom('vods as v').select(rankingColumns).orderBy('v.vod_hits_week', 'desc').orderBy('v.vod_id').limit(10))
+  const rankingOf = prepare(db, (arg) =>
+    db.selectFrom('vods as v').select(rankingColumns).where('v.type_id_1', '=', arg<number>('type')).orderBy('v.vod_hits_week', 'desc').orderBy('v.vod_id').limit(10),
+  )
+  const detail = prepare(db, (arg) =>
+    from()
+      .select([...LIST_COLUMNS, 'v.vod_content', 'v.vod_up', 'v.vod_down', 'v.vod_trysee', 'v.vod_vip', 'v.vod_pubdate', 'v.vod_play_url'])
+      .where('v.vod_id', '=', arg<number>('id')),
+  )
+  const vodHit = prepare(db, (arg) =>
+    db
+      .updateTable('vods')
+      .set((eb) => ({
+        vod_hits: eb('vod_hits', '+', 1),
+        vod_hits_day: eb('vod_hits_day', '+', 1),
+        vod_hits_week: eb('vod_hits_week', '+', 1),
+        vod_hits_month: eb('vod_hits_month', '+', 1),
+      }))
+      .where('vod_id', '=', arg<number>('id')),
+  )
+  const topicHit = prepare(db, (arg) => db.updateTable('topics').set((eb) => ({ topic_hits: eb('topic_hits', '+', 1) })).where('topic_id', '=', arg<number>('id')))
+  const vodName = prepare(db, (arg) => db.selectFrom('vods').select('vod_name').where('vod_id', '=', arg<number>('id')))
+  const topicName = prepare(db, (arg) => db.selectFrom('topics').select('topic_name').where('topic_id', '=', arg<number>('id')))
+
+  return {
+    /** Every category, top level and children, in display order. */
+    types: async () => (await types()).rows,
+    /** A category by id; an id not in memory reloads the tree, at most once a second. */
+    typeById: async (id: number) => {
+      let cache = await types()
+      if (!cache.byId.has(id) && Date.now() - cache.at > 1000) {
+        typesCache = undefined
+        cache = await types()
+      }
+      return cache.byId.get(id)
+    },
+    vods: (f: VodFilter, order: VodOrder, limit: number, offset = 0) => listOf(f, order).rows({ ...filterArgs(f), limit, offset }),
+    /** The list and count statements of a filter with its values bound, for EXPLAIN. */
+    boundList: (f: VodFilter, order: VodOrder, limit: number, offset = 0) => listOf(f, order).bound({ ...filterArgs(f), limit, offset }),
+    boundCount: (f: VodFilter) => countOf(f).bound(filterArgs(f)),
+    countVods: async (f: VodFilter) => Number((await countOf(f).first(filterArgs(f)))?.n ?? 0),
+    topicVods: (id: number) => topicVods.rows({ id }),
+    topics: (limit: number, offset: number): Promise<TopicRow[]> => topicPage.rows({ limit, offset }),
+    countTopics: async () => Number((await topicCount.first())?.n ?? 0),
+    topic: (id: number): Promise<TopicRow | undefined> => topicById.first({ id }),
+    topicsOfCategory: (type: number, limit: number): Promise<TopicRow[]> => topicsOfCategory.rows({ type, limit }),
+    hotTopics: (): Promise<TopicRow[]> => hotTopics.rows(),
+    slides: (type: number) => slides.rows({ type }),
+    filterValues: async (kind: 'area' | 'year' | 'class' | 'lang') => (await filterValues.rows({ kind })).map((r) => r.value),
+    netflix: () => netflix.rows(),
+    ranking: (type?: number) => (type === undefined ? ranking.rows() : rankingOf.rows({ type })),
+    detail: (id: number): Promise<DetailRow | undefined> => detail.first({ id }),
+    countVodHit: (id: number) => vodHit.changes({ id }),
+    countTopicHit: (id: number) => topicHit.changes({ id }),
+    vodName: async (id: number) => (await vodName.first({ id }))?.vod_name,
+    topicName: async (id: number) => (await topicName.first({ id }))?.topic_name,
+  }
+}
+
+export type CatalogueRepo = ReturnType<typeof catalogueRepo>

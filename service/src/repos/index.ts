@@ -1,0 +1,26 @@
+import type { Store } from '../db/database'
+import { accountsRepo } from './accounts'
+import { appRepo } from './app'
+import { catalogueRepo } from './catalogue'
+import { limitsRepo } from './limits'
+
+/** Every query of the service, by area; statements are built once per store. */
+export function makeRepos(store: Store) {
+  return {
+    catalogue: catalogueRepo(store.db, store.engine),
+    accounts: accountsRepo(store.db),
+    app: appRepo(store.db),
+    limits: limitsRepo(store.db),
+  }
+}
+
+export type Repos = ReturnType<typeof makeRepos>
+
+const byStore = new WeakMap<Store, Repos>()
+
+/** The repositories of a store, made once: every line of one process shares them. */
+export function reposOf(store: Store): Repos {
+  let r = byStore.get(store)
+  if (!r) byStore.set(store, (r = makeRepos(store)))
+  return r
+}

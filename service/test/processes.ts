@@ -1,0 +1,56 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import path from 'node:path'
+import type { TestDatabase } from './helpers'
+
+const serviceDir = fileURLToPath(new URL('..', import.meta.url))
+
+export interface ServiceProcess {
+  url: string
+  child: ChildProcess
+  stop(): Promise<void>
+}
+
+/** The service as its own process (`src/main.ts`, one line on a free port) on the given database. */
+export function spawnService(db: TestDatabase, env: Record<string, string> = {}): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serviceDir,
+    env: {
+      ...process.env,
+      QF_PORTS: '0',
+      QF_DB: db.dbFile,
+      QF_DATABASE_URL: db.databaseUrl ?? '',
+      QF_DATA_DIR: path.dirname(db.dbFile),
+      QF_APP_DIR: path.join(path.dirname(db.dbFile), 'no-app'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve()
+      child.once('exit', () => resolve())
+      child.kill('SIGTERM')
+    })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    let err = ''
+    const timer = setTimeout(() => {
+      void stop()
+      reject(new Error(`service did not start in 20 s:\n${out}${err}`))
+    }, 20_000)
+    child.stderr?.on('data', (d) => (err += d))
+    child.stdout?.on('data', (d) => {
+      out += d
+      const m = /lines (http:\/\/[^\s,;]+)/.exec(out)
+      if (m) {
+        clearTimeout(timer)
+        resolve({ url: m[1], child, stop })
+      }
+    })
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`service exited with ${code}:\n${out}${err}`))
+    })
+  })
+}
