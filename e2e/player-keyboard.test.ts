@@ -1,9 +1,10 @@
 // The web player without a pointer: Tab reaches its controls in order, Enter plays, the
 // arrows seek; every control has a name, and axe finds nothing serious in the frame.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Frame, Page } from 'playwright-core'
+import type { Frame } from 'playwright-core'
 import { checkA11y, formatViolations, openPhone, startSystem } from './harness'
 import { FAILING } from './axe'
+import { openDevPlayer, videoTime, waitFor } from './devPlayer'
 
 type System = Awaited<ReturnType<typeof startSystem>>
 type Phone = Awaited<ReturnType<typeof openPhone>>
@@ -23,20 +24,7 @@ afterAll(async () => {
   await sys?.close()
 })
 
-async function openPlayer(): Promise<{ page: Page; player: Frame }> {
-  const phone = await openPhone(sys, { kind: 'android', path: 'dev/player.html' })
-  phones.push(phone)
-  const { page } = phone
-  await page.waitForSelector('iframe.kit-webview')
-  let player: Frame | undefined
-  for (let i = 0; i < 100 && !player; i++) {
-    player = page.frames().find((fr) => fr.url().includes('/static/html/player.html'))
-    if (!player) await page.waitForTimeout(50)
-  }
-  if (!player) throw new Error('player page not loaded')
-  await player.waitForSelector('.art-video-player')
-  return { page, player }
-}
+const openPlayer = () => openDevPlayer(sys, phones)
 
 /** The focused element of the frame as "role name", or null when focus is outside it. */
 const focused = (player: Frame) =>
@@ -47,18 +35,7 @@ const focused = (player: Frame) =>
     return `${el.getAttribute('role') ?? el.tagName.toLowerCase()} ${el.getAttribute('aria-label') ?? el.textContent?.trim()}`
   })
 
-const videoTime = (player: Frame) => player.evaluate(() => document.querySelector('video')!.currentTime)
 
-async function waitFor<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms
-  let v = await read()
-  while (!ok(v)) {
-    if (Date.now() > end) throw new Error('timed out, last value ' + JSON.stringify(v))
-    await new Promise((r) => setTimeout(r, 100))
-    v = await read()
-  }
-  return v
-}
 
 describe('web player by keyboard', () => {
   it('Tab walks the controls in order, Enter plays, Space pauses, the arrows seek 10 s', async () => {

@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
 import { openPhone, startSystem } from './harness'
+import { openDevPlayer as openShared, videoTime, waitFor, waitForPlayerFrame } from './devPlayer'
 
 type System = Awaited<ReturnType<typeof startSystem>>
 type Phone = Awaited<ReturnType<typeof openPhone>>
@@ -25,38 +26,10 @@ afterAll(async () => {
   await sys?.close()
 })
 
-async function openDevPlayer(kind: 'android' | 'iphone' = 'android'): Promise<{ page: Page; player: Frame }> {
-  const phone = await openPhone(sys, { kind, path: 'dev/player.html' })
-  phones.push(phone)
-  const { page } = phone
-  await page.waitForSelector('iframe.kit-webview')
-  const player = await waitForPlayerFrame(page)
-  await player.waitForSelector('.art-video-player')
-  return { page, player }
-}
+const openDevPlayer = (kind: 'android' | 'iphone' = 'android') => openShared(sys, phones, kind)
 
-async function waitForPlayerFrame(page: Page): Promise<Frame> {
-  for (let i = 0; i < 100; i++) {
-    const f = page.frames().find((fr) => fr.url().includes('/static/html/player.html'))
-    if (f) return f
-    await page.waitForTimeout(50)
-  }
-  throw new Error('player page not loaded')
-}
-
-const videoTime = (player: Frame) => player.evaluate(() => document.querySelector('video')!.currentTime)
 const events = (page: Page) => page.locator('[data-events] li').allTextContents()
 
-async function waitFor<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms
-  let v = await read()
-  while (!ok(v)) {
-    if (Date.now() > end) throw new Error('timed out, last value ' + JSON.stringify(v))
-    await new Promise((r) => setTimeout(r, 100))
-    v = await read()
-  }
-  return v
-}
 
 async function chooseEpisode(page: Page, player: Frame, i: number, saved = '') {
   await page.fill('[data-saved]', saved)
