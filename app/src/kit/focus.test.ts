@@ -39,6 +39,9 @@ describe('trapFocus', () => {
     const d = layer('dlg', ['a', 'b'])
     const release = trapFocus(d)
     expect(document.activeElement).toBe(d)
+    // the page under it is hidden from readers while it is open
+    expect(from.getAttribute('aria-hidden')).toBe('true')
+    expect(d.hasAttribute('aria-hidden')).toBe(false)
     d.querySelectorAll('button')[1].focus()
     expect(tab()).toBe(true)
     expect(focused()).toBe('a')
@@ -51,6 +54,7 @@ describe('trapFocus', () => {
     expect(focused()).toBe('a')
     release()
     expect(document.activeElement).toBe(from)
+    expect(from.hasAttribute('aria-hidden')).toBe(false)
     release()
     expect(document.activeElement).toBe(from)
   })

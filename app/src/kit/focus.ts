@@ -40,6 +40,24 @@ export interface TrapOptions {
 interface Trap {
   root: HTMLElement
   returnTo: HTMLElement | null
+  hidden: Element[]
+}
+
+// What lies under a modal layer is hidden from readers while it is open (aria-modal alone is
+// not honoured everywhere): the other top-level nodes of the body, but not overlays (taps on
+// them still close their popup) nor toasts (their messages are still read out).
+function hideOthers(root: HTMLElement): Element[] {
+  let top: HTMLElement = root
+  while (top.parentElement && top.parentElement !== document.body) top = top.parentElement
+  if (top.parentElement !== document.body) return []
+  const hidden: Element[] = []
+  for (const el of Array.from(document.body.children)) {
+    if (el === top || el.hasAttribute('aria-hidden') || /^(SCRIPT|STYLE|TEMPLATE)$/.test(el.tagName)) continue
+    if (el.classList.contains('van-overlay') || el.classList.contains('van-toast')) continue
+    el.setAttribute('aria-hidden', 'true')
+    hidden.push(el)
+  }
+  return hidden
 }
 
 // Layers stack (a dialog over a sheet): only the top one holds focus.
@@ -93,7 +111,7 @@ function listen(on: boolean) {
 export function trapFocus(root: HTMLElement, opts: TrapOptions = {}): () => void {
   const active = document.activeElement
   const returnTo = opts.returnTo !== undefined ? opts.returnTo : active instanceof HTMLElement && active !== document.body ? active : null
-  const trap: Trap = { root, returnTo }
+  const trap: Trap = { root, returnTo, hidden: hideOthers(root) }
   traps.push(trap)
   listen(true)
   if (!root.hasAttribute('tabindex')) root.setAttribute('tabindex', '-1')
@@ -107,6 +125,7 @@ export function trapFocus(root: HTMLElement, opts: TrapOptions = {}): () => void
     const i = traps.indexOf(trap)
     const wasTop = i === traps.length - 1
     if (i >= 0) traps.splice(i, 1)
+    for (const el of trap.hidden) el.removeAttribute('aria-hidden')
     if (!traps.length) listen(false)
     if (!wasTop) return
     const back = trap.returnTo
