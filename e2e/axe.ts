@@ -55,6 +55,12 @@ async function scanFrame(frame: Frame): Promise<RawViolation[]> {
   return frame.evaluate(async () => {
     type Axe = { run(ctx: unknown, opts: unknown): Promise<{ violations: RawViolation[] }> }
     const axe = (window as unknown as { axe: Axe }).axe
+    // A popup fading in is read at its final colours: let running finite animations end first
+    // (at most a second), or its text is measured half transparent.
+    const moving = document
+      .getAnimations()
+      .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+    if (moving.length) await Promise.race([Promise.all(moving.map((a) => a.finished.catch(() => {}))), new Promise((r) => setTimeout(r, 1000))])
     // Frames are scanned one by one from the harness: axe's own frame messaging would reach the
     // app's postMessage handlers.
     const r = await axe.run(document, { resultTypes: ['violations'], iframes: false, elementRef: false })

@@ -4,6 +4,7 @@ import { defineComponent, h } from 'vue'
 import { installFakeKit, type FakeKit } from '@/kit/fake'
 import { usePagedList, type Reply } from '@/composables/usePagedList'
 import PagedList from './PagedList.vue'
+import LoadMore from './LoadMore.vue'
 
 let kit: FakeKit
 beforeEach(() => {
@@ -79,5 +80,47 @@ describe('PagedList', () => {
     expect(w.find('[data-test="list-empty"]').exists()).toBe(empty)
     if (empty) expect(w.find('[data-test="list-empty"]').text()).toBe('暂无数据')
     expect(w.find('[data-test="load-status"]').exists()).toBe(!empty)
+  })
+
+  it('with an item slot renders a plain list: one listitem per row, busy while a page loads', async () => {
+    let land!: () => void
+    const pager = usePagedList<string>(async (p) => {
+      if (p === 2) await new Promise<void>((r) => (land = r))
+      return page(p, 2)
+    })
+    const w = mount(PagedList<string>, {
+      props: { pager, label: '影视列表', listClass: 'grid' },
+      slots: { item: ({ item }: { item: string }) => h('button', { type: 'button' }, item) },
+    })
+    await pager.load()
+    await flushPromises()
+    const list = w.find('[role="list"]')
+    expect(list.attributes('aria-label')).toBe('影视列表')
+    expect(list.classes()).toContain('grid')
+    expect(list.findAll(':scope > [role="listitem"]').map((r) => r.text())).toEqual(['p1'])
+    const next = pager.load()
+    await flushPromises()
+    expect(list.attributes('aria-busy')).toBe('true')
+    land()
+    await next
+    await flushPromises()
+    expect(list.attributes('aria-busy')).toBe('false')
+    expect(list.findAll(':scope > [role="listitem"] > button').map((r) => r.text())).toEqual(['p1', 'p2'])
+  })
+
+  it.each([
+    ['loadmore', false, 'button', '上拉加载更多'],
+    ['loadmore', true, 'button', '加载失败，点击重试'],
+    ['loading', false, 'span', '加载中...'],
+    ['nomore', false, 'span', '没有更多了'],
+  ] as const)('the footer while %s (failed: %s) is a %s "%s"', async (status, failed, tag, text) => {
+    const w = mount(LoadMore, { props: { status, failed } })
+    const el = w.find(`.load-more > ${tag}`)
+    expect(el.text()).toBe(text)
+    if (tag === 'button') {
+      await el.trigger('click')
+      expect(w.emitted('more')).toHaveLength(1)
+    }
+    expect(w.find('.load-more').attributes('aria-live')).toBe('polite')
   })
 })

@@ -1,6 +1,8 @@
 // The house advertisement layers the advertising stand-in draws: the launch-screen
 // advertisement, interstitials and rewarded videos. Built from DOM nodes with text
 // content only; nothing from outside is rendered as markup.
+import { trapFocus } from './focus'
+
 export type AdLayerKind = 'launch' | 'interstitial' | 'rewarded'
 
 export interface AdLayer {
@@ -22,6 +24,8 @@ export function showAdLayer(kind: AdLayerKind, unitId: string, seconds: number):
   const root = el('div', `kit-ad kit-ad--${kind}`)
   root.dataset.adUnit = unitId
   root.setAttribute('role', 'dialog')
+  root.setAttribute('aria-modal', 'true')
+  root.setAttribute('aria-label', '广告')
   const card = el('div', 'kit-ad__card')
   card.append(el('span', 'kit-ad__mark', '广告'), el('strong', 'kit-ad__title', HOUSE_LINES[0]), el('p', 'kit-ad__text', HOUSE_LINES[1]))
   const button = el('button', 'kit-ad__close')
@@ -43,6 +47,7 @@ export function showAdLayer(kind: AdLayerKind, unitId: string, seconds: number):
     if (closed) return
     closed = true
     if (timer) clearInterval(timer)
+    release()
     root.remove()
     finish(ranToEnd)
   }
@@ -64,5 +69,7 @@ export function showAdLayer(kind: AdLayerKind, unitId: string, seconds: number):
     }, 1000)
   }
   document.body.appendChild(root)
+  // the close (or skip) control takes focus, so one key press is enough to leave
+  const release = trapFocus(root, { initial: button })
   return { done, close: () => close(left <= 0) }
 }

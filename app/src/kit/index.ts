@@ -13,6 +13,7 @@
 // Device:     device.* (platform, deviceId, network, proxy, restart, openExternal, clipboard, volume, ...),
 //             registerVolumeControl, isOpenableUrl
 // Native:     installAttribution, nativeCall, launchCover, launchAd, updater, ads, KitAdUnit
+// Focus:      trapFocus(layer, opts) (focus in, kept inside, given back), vFocusTrap (v-focus-trap="open")
 // Viewport:   watchNear(target, { root, margin }, onNear) (an element coming near the visible area)
 // Web view:   KitWebView and the helpers of kit/webview (the web player page imports kit/webview
 //             itself, so it does not pull in the whole layer)
@@ -32,3 +33,5 @@ export { default as KitAdUnit } from './KitAdUnit.vue'
 export * from './viewport'
 export * from './webview'
 export { default as KitWebView } from './KitWebView.vue'
+export * from './focus'
+export { default as KitHeader } from './KitHeader.vue'

@@ -5,6 +5,8 @@ import type { Query } from './contract'
 import { stackState, topPage, type HookName, type PageInstance } from './stack'
 
 export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('kit-page')
+/** id of the element a page's own <KitHeader> is drawn into */
+export const HEAD_KEY: InjectionKey<string> = Symbol('kit-page-head')
 
 /** The page the calling component belongs to (the top page outside a page). */
 export function useCurrentPage(): PageInstance | undefined {

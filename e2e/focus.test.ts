@@ -1,0 +1,91 @@
+// Keyboard and screen-reader journeys through the app's layers: the notice popup on home is
+// a named modal dialog that takes focus, keeps it and lets it go when closed.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone, sql, startSystem, waitForPage, type Phone, type System } from './harness'
+
+let sys: System
+beforeAll(async () => {
+  sys = await startSystem({ env: { QF_LAUNCH_ADS: 'none' } })
+})
+afterAll(() => sys?.close())
+
+let phone: Phone | undefined
+afterEach(async () => {
+  const errors = phone?.appErrors() ?? []
+  await phone?.close()
+  phone = undefined
+  expect(errors).toEqual([])
+})
+
+/** Where focus is: inside the notice, on the page behind, or nowhere in particular. */
+const focusAt = (page: Page) =>
+  page.evaluate(() => {
+    const a = document.activeElement
+    if (!a || a === document.body) return { where: 'body', text: '' }
+    return { where: a.closest('.notice-popup') ? 'notice' : 'page', text: (a.getAttribute('aria-label') ?? a.textContent ?? '').trim() }
+  })
+
+describe('notice popup', () => {
+  it('is announced by its title, holds focus while open and lets it go to the page once closed', async () => {
+    phone = await openPhone(sys, { kind: 'android', storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0 } })
+    const { page } = phone
+    await waitForPage(page, 'pages/home/index')
+    const popup = page.locator('.van-popup:has([data-test="notice-popup"])')
+    await popup.waitFor({ state: 'visible' })
+    const [notice] = sql<{ notice_title: string; notice_link_name: string }>(
+      sys,
+      'SELECT notice_title, notice_link_name FROM notices WHERE popup = 1 ORDER BY created_at DESC LIMIT 1',
+    )
+
+    // named, modal, and what the reader lands on
+    await expect.poll(() => page.getByRole('dialog', { name: notice.notice_title }).count()).toBe(1)
+    expect(await popup.getAttribute('aria-modal')).toBe('true')
+    await expect.poll(async () => (await focusAt(page)).where).toBe('notice')
+
+    // Tab and Shift+Tab go round the popup's controls and never reach the page behind
+    const seen: string[] = []
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab')
+      const at = await focusAt(page)
+      expect(at.where).toBe('notice')
+      seen.push(at.text)
+    }
+    expect(seen).toContain('知道了')
+    expect(seen).toContain(notice.notice_link_name)
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Shift+Tab')
+      expect((await focusAt(page)).where).toBe('notice')
+    }
+    // a tap on the page behind does not take focus out of it either
+    await page.evaluate(() => document.querySelector<HTMLElement>('[data-tab="pages/home/channel"]')?.focus())
+    expect((await focusAt(page)).where).toBe('notice')
+
+    // the link to the details is a real button
+    expect(await page.getByRole('button', { name: notice.notice_link_name }).count()).toBe(1)
+
+    // closed from the keyboard: focus is free again and Tab reaches the page
+    await page.getByRole('button', { name: '知道了' }).focus()
+    await page.keyboard.press('Enter')
+    await popup.waitFor({ state: 'hidden' })
+    expect((await focusAt(page)).where).not.toBe('notice')
+    await page.keyboard.press('Tab')
+    expect((await focusAt(page)).where).toBe('page')
+  })
+})
+
+describe('landmarks', () => {
+  it('home has one main body and the named main navigation, which marks the current tab', async () => {
+    phone = await openPhone(sys, { kind: 'android', storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0 } })
+    const { page } = phone
+    const home = await waitForPage(page, 'pages/home/index')
+    await page.locator('[data-test="notice-ok"]').tap()
+    expect(await home.getByRole('main').count()).toBe(1)
+    const nav = page.getByRole('navigation', { name: '主导航' })
+    expect(await nav.count()).toBe(1)
+    expect(await nav.locator('[aria-current="page"]').textContent()).toContain('首页')
+    await page.locator('[data-tab="pages/home/channel"]').tap()
+    await waitForPage(page, 'pages/home/channel')
+    expect(await nav.locator('[aria-current="page"]').textContent()).toContain('频道')
+  })
+})
