@@ -35,7 +35,7 @@ async function tryInjections(target: Page | Frame, otherOrigin: string): Promise
     inline.textContent = 'window.__ran.push("inline script")'
     document.body.append(inline)
     const img = document.createElement('div')
-    img.innerHTML = '<img src="data:," onerror="window.__ran.push(\'event handler\')">'
+    img.innerHTML = '<img src="data:," alt="" onerror="window.__ran.push(\'event handler\')">'
     document.body.append(img)
     await new Promise<void>((resolve) => {
       const remote = document.createElement('script')

@@ -314,6 +314,7 @@ describe('web player', () => {
     await page.evaluate((src) => {
       const f = document.createElement('iframe')
       f.id = 'foreign'
+      f.title = '外来页面'
       f.src = src
       f.style.cssText = 'width:10px;height:10px;position:absolute;bottom:0'
       document.body.append(f)
