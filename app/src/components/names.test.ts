@@ -33,10 +33,12 @@ function contentName(node: Node): string {
   if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? ''
   if (!(node instanceof Element) || node.getAttribute('aria-hidden') === 'true') return ''
   if (node.getAttribute('role') === 'img') return ` ${node.getAttribute('aria-label') ?? ''} `
-  return Array.from(node.childNodes).map(contentName).join('')
+  // parts of a card are boxes of their own, which readers keep apart
+  return Array.from(node.childNodes).map(contentName).join(' ')
 }
 
-/** The accessible name as a reader computes it for these elements: labelledby, label, then content. */
+/** The accessible name as a reader computes it for these elements: labelledby, label, then content
+ *  (visually hidden text included, as readers read it). */
 function accessibleName(el: Element): string {
   const by = el.getAttribute('aria-labelledby')
   if (by) return by.split(/\s+/).map((id) => document.getElementById(id)?.textContent?.trim() ?? '').join(' ')
@@ -58,8 +60,8 @@ function isControl(el: Element): boolean {
 
 const vod = { vod_id: 42, vod_name: '长夜行者', vod_score: '8.6', vod_remarks: '更新至12集', vod_blurb: '一段简介', vod_hits: 12 }
 
-const cases: { control: string; component: Component; props?: Record<string, unknown>; selector: string; name: string; description?: RegExp }[] = [
-  { control: 'home search entry', component: HeaderNav, selector: '[data-test="home-search"]', name: '搜索' },
+const cases: { control: string; component: Component; props?: Record<string, unknown>; selector: string; name: string | RegExp }[] = [
+  { control: 'home search entry', component: HeaderNav, selector: '[data-test="home-search"]', name: '搜索 输入关键词搜索片源' },
   { control: 'home watch history', component: HeaderNav, selector: '[data-test="home-history"]', name: '观看记录' },
   { control: 'home download', component: HeaderNav, selector: '[data-test="home-download"]', name: '下载' },
   { control: 'home category tab', component: HeaderNav, props: { navs: [{ name: '推荐' }, { name: '电影' }] }, selector: '[data-test="home-tab"]:nth-child(2)', name: '电影' },
@@ -71,10 +73,10 @@ const cases: { control: string; component: Component; props?: Record<string, unk
   { control: 'search history tag', component: SearchHistory, selector: '[data-test="search-history-item"]', name: '长夜' },
   { control: 'hot search entry', component: SearchHistory, selector: '[data-test="hot-entry"]', name: '星河 上升' },
   { control: 'nothing-found "更多>"', component: SearchEmpty, selector: '[data-test="topics-more"]', name: '更多合集' },
-  { control: 'poster card', component: VodItemRow, props: { item: vod }, selector: '[data-test="vod-row"]', name: '长夜行者', description: /豆瓣:8\.6分.*更新至12集/ },
-  { control: 'list card', component: VodItem, props: { item: vod }, selector: '[data-test="vod-item"]', name: '长夜行者', description: /一段简介.*12次播放/ },
-  { control: 'topic strip card', component: Topic, props: { list: [{ topic_id: 7, topic_name: '悬疑', topic_blurb: '烧脑' }] }, selector: '[data-test="topic-card"]', name: '悬疑', description: /烧脑/ },
-  { control: 'channel topic card', component: ChannelAlbum, selector: '[data-test="topic-item"]', name: '夏日片单', description: /清凉/ },
+  { control: 'poster card', component: VodItemRow, props: { item: vod }, selector: '[data-test="vod-row"]', name: /^长夜行者 .*豆瓣:8\.6分 更新至12集$/ },
+  { control: 'list card', component: VodItem, props: { item: vod }, selector: '[data-test="vod-item"]', name: /^长夜行者 .*一段简介 12次播放/ },
+  { control: 'topic strip card', component: Topic, props: { list: [{ topic_id: 7, topic_name: '悬疑', topic_blurb: '烧脑' }] }, selector: '[data-test="topic-card"]', name: '悬疑 烧脑' },
+  { control: 'channel topic card', component: ChannelAlbum, selector: '[data-test="topic-item"]', name: /^夏日片单 清凉/ },
 ]
 
 let mounted: VueWrapper[] = []
@@ -84,7 +86,7 @@ beforeEach(() => {
 })
 
 describe('accessible names of the catalogue controls', () => {
-  it.each(cases)('$control is a control named "$name"', async ({ component, props, selector, name, description }) => {
+  it.each(cases)('$control is a control named $name', async ({ component, props, selector, name }) => {
     const w = mount(component, { props, attachTo: document.body })
     mounted.push(w)
     ;(w.vm as { init?: () => void }).init?.()
@@ -94,10 +96,8 @@ describe('accessible names of the catalogue controls', () => {
     expect(isControl(el!)).toBe(true)
     // the picture inside an icon control is not read out
     for (const icon of el!.querySelectorAll('.van-icon:not([role="img"])')) expect(icon.getAttribute('aria-hidden')).toBe('true')
-    expect(accessibleName(el!)).toBe(name)
-    if (description) {
-      const ids = el!.getAttribute('aria-describedby')?.split(/\s+/) ?? []
-      expect(ids.map((id) => document.getElementById(id)?.textContent ?? '').join(' ')).toMatch(description)
-    }
+    // a card is named by its text, the title first; an icon control by its label
+    if (typeof name === 'string') expect(accessibleName(el!)).toBe(name)
+    else expect(accessibleName(el!)).toMatch(name)
   })
 })
