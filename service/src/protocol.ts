@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Store } from './db/database'
 import type { Repos } from './repos'
 import type { Settings } from './settings'
-import { decrypt, encrypt, EnvelopeError } from './envelope'
+import { decrypt, encrypt, encryptBytes, EnvelopeError } from './envelope'
 
 export interface ServiceReply {
   code: number
@@ -57,6 +57,16 @@ export function readParams(key: string, body: unknown): Params {
 export function sealReply(key: string, reply: ServiceReply): ServiceReply {
   if (reply.data === undefined) return { code: reply.code, msg: reply.msg }
   return { code: reply.code, msg: reply.msg, data: encrypt(key, JSON.stringify(reply.data)) }
+}
+
+/**
+ * The sealed reply's JSON, ready to send: the same record as `sealReply`, written straight into
+ * one buffer. The envelope is hex, which JSON carries unescaped, so nothing rescans its bytes.
+ */
+export function sealedBody(key: string, reply: ServiceReply): string | Buffer {
+  const head = `{"code":${JSON.stringify(reply.code)},"msg":${JSON.stringify(reply.msg)}`
+  if (reply.data === undefined) return head + '}'
+  return encryptBytes(key, JSON.stringify(reply.data), head + ',"data":"', '"}')
 }
 
 /**
