@@ -35,6 +35,10 @@ const vodDetails: OpHandler = async (p, req, ctx) => {
   ])
   return ok({
     ...listVod(row, base),
+    type_name_1: row.type_name_1,
+    vod_lang: row.vod_lang,
+    vod_hits_week: row.vod_hits_week,
+    vod_hits_month: row.vod_hits_month,
     vod_actor: splitList(row.vod_actor),
     vod_director: splitList(row.vod_director),
     vod_content: row.vod_content,
