@@ -31,7 +31,7 @@ export interface BuildOptions extends Partial<Omit<Settings, 'lineHosts'>> {
 const JSON_TYPE = 'application/json; charset=utf-8'
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/
 
-export const operations: Record<string, OpHandler> = { ...appOps, ...catalogueOps, ...viewingOps }
+export const operations: Record<string, OpHandler<unknown>> = { ...appOps, ...catalogueOps, ...viewingOps }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const { store: givenStore, lineHosts: givenHosts, logger: _logger, ...rest } = opts

@@ -1,4 +1,5 @@
-import { absolute } from '../protocol'
+import type { VodRecord } from '../../../common/replies'
+import { absolute, type Strict } from '../protocol'
 
 import type { VodRow } from '../repos/catalogue'
 
@@ -7,7 +8,7 @@ export type { VodRow }
 export const splitList = (s: string) => (s ? s.split(',').filter(Boolean) : [])
 
 /** A list entry: `vod_class` as a list, `vod_actor` as one text, the cover made absolute on the caller's line. */
-export function listVod(row: VodRow, base: string) {
+export function listVod(row: VodRow, base: string): Strict<VodRecord> {
   return {
     vod_id: row.vod_id,
     type_id: row.type_id,
