@@ -5,7 +5,11 @@ import type { VodRow } from '../repos/catalogue'
 
 export type { VodRow }
 
-export const splitList = (s: string) => (s ? s.split(',').filter(Boolean) : [])
+/** Names stored as "a,b,c"; empty entries dropped. */
+export const splitList = (s: string) => (!s ? [] : tidy(s) ? s.split(',') : s.split(',').filter(Boolean))
+// No empty entry: the common case, which needs no filtering (this runs for every row of a list).
+const tidy = (s: string) => s[0] !== ',' && s[s.length - 1] !== ',' && !s.includes(',,')
+const spaced = (s: string) => (!s ? '' : tidy(s) ? s.replaceAll(',', ' ') : splitList(s).join(' '))
 
 /** A list entry: `vod_class` as a list, `vod_actor` as one text, the cover made absolute on the caller's line. */
 export function listVod(row: VodRow, base: string): Strict<VodRecord> {
@@ -21,7 +25,7 @@ export function listVod(row: VodRow, base: string): Strict<VodRecord> {
     vod_year: row.vod_year,
     vod_area: row.vod_area,
     vod_class: splitList(row.vod_class),
-    vod_actor: splitList(row.vod_actor).join(' '),
+    vod_actor: spaced(row.vod_actor),
     vod_blurb: row.vod_blurb,
     vod_hits: row.vod_hits,
     vod_hits_day: row.vod_hits_day,
