@@ -18,6 +18,8 @@ export interface Paged<T> {
   page: number
   page_total: number
   count?: number
+  /** page size */
+  limit?: number
   list: T[]
   [k: string]: unknown
 }
@@ -76,6 +78,7 @@ export interface VodRecord {
   vod_score?: string | number
   vod_year?: string | number
   vod_area?: string
+  vod_lang?: string
   vod_class?: string[] | string
   vod_director?: string[] | string
   vod_actor?: string[] | string
@@ -83,7 +86,13 @@ export interface VodRecord {
   vod_content?: string
   vod_hits?: number | string
   vod_hits_day?: number | string
+  vod_hits_week?: number | string
+  vod_hits_month?: number | string
+  /** when the title was added or last updated, epoch seconds */
+  vod_time?: number | string
   is_hot?: number | string
+  /** the sub-category (`type_id_1` is its top-level category) */
+  type_id?: Id
   type_id_1?: Id
   type_name_1?: string
   vod_up?: number | string
@@ -93,6 +102,10 @@ export interface VodRecord {
   is_fav?: number | string
   /** trial seconds */
   vod_trysee?: number | string
+  /** 1: members only */
+  vod_vip?: number | string
+  /** release date, YYYY-MM-DD */
+  vod_pubdate?: string
   vod_play_url?: PlaySource[]
   adv_list?: VodAdvLists
   hot_list?: VodRecord[]
@@ -223,6 +236,8 @@ export interface UpdateData {
   url?: string
   content?: string
   note?: string
+  /** 1: this version must be installed */
+  force?: number | string
   [k: string]: unknown
 }
 

@@ -52,6 +52,8 @@ async function load(url, connections, opts = {}) {
 }
 
 const post = { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body }
+// What the app's web views send: the reply goes out brotli-compressed.
+const postBr = { ...post, headers: { ...post.headers, 'accept-encoding': 'gzip, deflate, br' } }
 
 async function checkReply(base) {
   const res = await fetch(`${base}/api/app/vodList`, { method: 'POST', headers: post.headers, body })
@@ -87,6 +89,8 @@ try {
     rows.push({ target: 'Fastify hello-world', connections, ...h, ratio: 1 })
     const s = await load(`${sqlite.url}/api/app/vodList`, connections, post)
     rows.push({ target: 'vodList on SQLite', connections, ...s, ratio: s.rps / h.rps })
+    const sb = await load(`${sqlite.url}/api/app/vodList`, connections, postBr)
+    rows.push({ target: 'vodList on SQLite, brotli', connections, ...sb, ratio: sb.rps / h.rps })
     if (postgres) {
       const p = await load(`${postgres.url}/api/app/vodList`, connections, post)
       rows.push({ target: 'vodList on PostgreSQL', connections, ...p, ratio: p.rps / h.rps, vsSqlite: s.rps / p.rps })

@@ -84,6 +84,21 @@ export function appCacheControl(file: string): string {
 // also leaves 206 replies alone).
 const COMPRESSIBLE = /^(text\/(html|css|javascript|plain)|application\/(javascript|json|dns-json|manifest\+json)|image\/svg\+xml)\b/
 
+/**
+ * Operation replies are hex text of cipher bytes: nothing repeats, so searching for matches only
+ * costs time; what compresses is the 16-letter alphabet, which plain entropy coding halves.
+ * Brotli's quality 0 and gzip's Huffman-only strategy do just that, in a fifth of quality 5's time.
+ */
+export const API_COMPRESSION = {
+  encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
+  customTypes: COMPRESSIBLE,
+  brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 0 } },
+  zlibOptions: { level: 1, strategy: zlib.Z_HUFFMAN_ONLY },
+  // In one call, not through a stream per reply (whose setup costs more than this coding; the
+  // plugin's default bound shrinks to 4 kB on many-core hosts): a 64 kB reply codes in well under 1 ms.
+  syncThreshold: 64 << 10,
+}
+
 export async function registerHttpHeaders(app: FastifyInstance): Promise<void> {
   await app.register(helmet, {
     // Chosen per response below: the app's pages set theirs when served.

@@ -1,13 +1,29 @@
 import type { FastifyRequest } from 'fastify'
+import type { Paged } from '../../common/replies'
 import type { Store } from './db/database'
 import type { Repos } from './repos'
 import type { Settings } from './settings'
-import { decrypt, encrypt, EnvelopeError } from './envelope'
+import { decrypt, encrypt, encryptBytes, EnvelopeError } from './envelope'
 
-export interface ServiceReply {
+/**
+ * A reply record as the app's shared types describe it, without their catch-all index: the app
+ * tolerates unknown fields, but here a field the shared type does not name (a renamed or a new one)
+ * fails to compile, as does a known field of another kind. Records keyed by id or date stay records.
+ */
+export type Strict<T> = T extends readonly (infer U)[]
+  ? Strict<U>[]
+  : T extends object
+    ? [keyof NamedKeys<T>] extends [never]
+      ? { [k: string]: Strict<T[keyof T]> }
+      : { [K in keyof NamedKeys<T>]: Strict<T[K]> }
+    : T
+type NamedKeys<T> = { [K in keyof T as string extends K ? never : number extends K ? never : K]: T[K] }
+
+/** The reply of an operation whose `data` the app reads as `T`. */
+export interface ServiceReply<T = unknown> {
   code: number
   msg: string
-  data?: unknown
+  data?: Strict<T>
 }
 
 export type Params = Record<string, unknown>
@@ -21,10 +37,17 @@ export interface Ctx {
   lineHosts: () => string[]
 }
 
-export type OpHandler = (p: Params, req: FastifyRequest, ctx: Ctx) => ServiceReply | Promise<ServiceReply>
+/** An operation whose reply data the app reads as `T` (a type of `common/replies`; `never`: no data). */
+export type OpHandler<T = never> = (p: Params, req: FastifyRequest, ctx: Ctx) => ServiceReply<T> | Promise<ServiceReply<T>>
 
-export const ok = (data?: unknown, msg = '操作成功'): ServiceReply => (data === undefined ? { code: 1, msg } : { code: 1, msg, data })
-export const fail = (msg: string, code = 0): ServiceReply => ({ code, msg })
+// `T` comes from the handler's declared type only (NoInfer): inferred from the data itself, any
+// shape would pass.
+export function ok(data?: undefined, msg?: string): ServiceReply<never>
+export function ok<T>(data: NoInfer<Strict<T>>, msg?: string): ServiceReply<T>
+export function ok<T>(data?: Strict<T>, msg = '操作成功'): ServiceReply<T> {
+  return data === undefined ? { code: 1, msg } : { code: 1, msg, data }
+}
+export const fail = (msg: string, code = 0): ServiceReply<never> => ({ code, msg })
 
 export const MSG = {
   noData: '缺少请求参数',
@@ -54,9 +77,19 @@ export function readParams(key: string, body: unknown): Params {
   return value as Params
 }
 
-export function sealReply(key: string, reply: ServiceReply): ServiceReply {
+export function sealReply<T>(key: string, reply: ServiceReply<T>): { code: number; msg: string; data?: string } {
   if (reply.data === undefined) return { code: reply.code, msg: reply.msg }
   return { code: reply.code, msg: reply.msg, data: encrypt(key, JSON.stringify(reply.data)) }
+}
+
+/**
+ * The sealed reply's JSON, ready to send: the same record as `sealReply`, written straight into
+ * one buffer. The envelope is hex, which JSON carries unescaped, so nothing rescans its bytes.
+ */
+export function sealedBody<T>(key: string, reply: ServiceReply<T>): string | Buffer {
+  const head = `{"code":${JSON.stringify(reply.code)},"msg":${JSON.stringify(reply.msg)}`
+  if (reply.data === undefined) return head + '}'
+  return encryptBytes(key, JSON.stringify(reply.data), head + ',"data":"', '"}')
 }
 
 /**
@@ -108,14 +141,6 @@ export function pageOf(v: unknown): number {
   return p >= 1 ? Math.min(p, MAX_PAGE) : 1
 }
 
-export interface Paged<T> {
-  page: number
-  page_total: number
-  count: number
-  limit: number
-  list: T[]
-}
-
-export function paged<T>(page: number, limit: number, count: number, list: T[]): Paged<T> {
+export function paged<T>(page: number, limit: number, count: number, list: Strict<T>[]): Strict<Paged<T>> {
   return { page, page_total: Math.ceil(count / limit), count, limit, list }
 }

@@ -6,13 +6,13 @@ import type { AddressInfo } from 'node:net'
 import { openStore, type Store } from './db/database'
 import { seedIfEmpty } from './db/seed'
 import { reposOf } from './repos'
-import { BadRequest, MSG, readParams, sealReply, type Ctx, type OpHandler } from './protocol'
+import { BadRequest, MSG, readParams, sealedBody, type Ctx, type OpHandler } from './protocol'
 import { defaults, type Settings } from './settings'
 import { registerDns } from './dns'
 import { registerCovers } from './covers'
 import { registerStatic } from './media'
 import { registerAppFiles } from './app-files'
-import { registerHttpHeaders } from './http-headers'
+import { API_COMPRESSION, registerHttpHeaders } from './http-headers'
 import { OPERATION_PATHS } from './routes/paths'
 import { appOps } from './routes/app'
 import { catalogueOps } from './routes/catalogue'
@@ -28,9 +28,10 @@ export interface BuildOptions extends Partial<Omit<Settings, 'lineHosts'>> {
   logger?: boolean
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8'
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/
 
-export const operations: Record<string, OpHandler> = { ...appOps, ...catalogueOps, ...viewingOps }
+export const operations: Record<string, OpHandler<unknown>> = { ...appOps, ...catalogueOps, ...viewingOps }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const { store: givenStore, lineHosts: givenHosts, logger: _logger, ...rest } = opts
@@ -67,7 +68,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const key = settings.envelopeKey
   for (const path of OPERATION_PATHS) {
     const handler = operations[path]
-    app.post(path, async (req) => {
+    app.post(path, { compress: API_COMPRESSION }, async (req, reply) => {
       let params
       try {
         params = readParams(key, req.body)
@@ -76,7 +77,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
         throw e
       }
       if (!handler) return { code: 0, msg: MSG.notOpen }
-      return sealReply(key, await handler(params, req, ctx))
+      return reply.type(JSON_TYPE).send(sealedBody(key, await handler(params, req, ctx)))
     })
   }
   await registerUpload(app, ctx)

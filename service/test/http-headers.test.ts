@@ -145,14 +145,20 @@ describe('compression and caching', () => {
     expect(Number(none.headers['content-length'])).toBe(Buffer.byteLength(CHUNK))
   })
 
-  it('compresses API replies, which decode to the same envelope', async () => {
+  it.each([
+    ['br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => gunzipSync(b)],
+  ])('compresses API replies with %s, which decode to a reply of the same length, about half the size', async (encoding, unpack) => {
     const params = { type_id: 1, page: 1 }
     const plain = await apiCall('/api/app/vodList', params)
     expect(plain.json().code).toBe(1)
-    const packed = await apiCall('/api/app/vodList', params, { 'accept-encoding': 'gzip' })
-    expect(packed.headers['content-encoding']).toBe('gzip')
-    expect(JSON.parse(gunzipSync(packed.rawPayload).toString()).code).toBe(plain.json().code)
-    expect(gunzipSync(packed.rawPayload).length).toBe(plain.rawPayload.length)
+    const packed = await apiCall('/api/app/vodList', params, { 'accept-encoding': encoding })
+    expect(packed.headers['content-encoding']).toBe(encoding)
+    const body = unpack(packed.rawPayload)
+    expect(JSON.parse(body.toString()).code).toBe(plain.json().code)
+    expect(body.length).toBe(plain.rawPayload.length)
+    // The envelope is hex: entropy coding alone halves it.
+    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length * 0.6)
   })
 
   it.each([

@@ -3,11 +3,11 @@ import type { Database, DB, Engine } from '../db/database'
 import { containsText, likeContains } from '../db/dialect'
 import { prepare, type Arg, type Prepared } from '../db/prepared'
 
+/** A title as list cards show it. */
 export interface VodRow {
   vod_id: number
   type_id: number
   type_id_1: number
-  type_name_1: string
   vod_name: string
   vod_pic: string
   vod_remarks: string
@@ -15,20 +15,22 @@ export interface VodRow {
   vod_score: string
   vod_year: string
   vod_area: string
-  vod_lang: string
   vod_class: string
   vod_actor: string
-  vod_director: string
   vod_blurb: string
   vod_hits: number
   vod_hits_day: number
-  vod_hits_week: number
-  vod_hits_month: number
   is_hot: number
   vod_time: number
 }
 
+/** A title as its details page shows it. */
 export interface DetailRow extends VodRow {
+  type_name_1: string
+  vod_lang: string
+  vod_director: string
+  vod_hits_week: number
+  vod_hits_month: number
   vod_content: string
   vod_up: number
   vod_down: number
@@ -73,10 +75,11 @@ export interface VodFilter {
   keyword?: string
 }
 
+// Lists carry only what the cards read: every text column costs a string per row to read and again
+// to write out, and a category name would cost a join.
 const LIST_COLUMNS = [
-  'v.vod_id', 'v.type_id', 'v.type_id_1', 't1.type_name as type_name_1', 'v.vod_name', 'v.vod_pic', 'v.vod_remarks',
-  'v.vod_serial', 'v.vod_score', 'v.vod_year', 'v.vod_area', 'v.vod_lang', 'v.vod_class', 'v.vod_actor', 'v.vod_director',
-  'v.vod_blurb', 'v.vod_hits', 'v.vod_hits_day', 'v.vod_hits_week', 'v.vod_hits_month', 'v.is_hot', 'v.vod_time',
+  'v.vod_id', 'v.type_id', 'v.type_id_1', 'v.vod_name', 'v.vod_pic', 'v.vod_remarks', 'v.vod_serial', 'v.vod_score',
+  'v.vod_year', 'v.vod_area', 'v.vod_class', 'v.vod_actor', 'v.vod_blurb', 'v.vod_hits', 'v.vod_hits_day', 'v.is_hot', 'v.vod_time',
 ] as const
 
 const FILTER_KEYS = ['type', 'type1', 'area', 'year', 'lang', 'cls', 'hot', 'notId', 'keyword'] as const
@@ -130,7 +133,7 @@ const shapeOf = (f: VodFilter) => FILTER_KEYS.filter((k) => f[k] !== undefined &
 const TYPES_TTL_MS = 10_000
 
 export function catalogueRepo(db: DB, engine: Engine) {
-  const from = () => db.selectFrom('vods as v').innerJoin('types as t1', 't1.type_id', 'v.type_id_1')
+  const from = () => db.selectFrom('vods as v')
 
   // One statement per filter shape and order, built on first use and kept: a bounded set.
   const lists = new Map<string, Prepared<VodRow>>()
@@ -172,7 +175,6 @@ export function catalogueRepo(db: DB, engine: Engine) {
     db
       .selectFrom('topic_vods as tv')
       .innerJoin('vods as v', 'v.vod_id', 'tv.vod_id')
-      .innerJoin('types as t1', 't1.type_id', 'v.type_id_1')
       .select(LIST_COLUMNS)
       .where('tv.topic_id', '=', arg<number>('id'))
       .orderBy('tv.position'),
@@ -221,7 +223,8 @@ export function catalogueRepo(db: DB, engine: Engine) {
   )
   const detail = prepare(db, (arg) =>
     from()
-      .select([...LIST_COLUMNS, 'v.vod_content', 'v.vod_up', 'v.vod_down', 'v.vod_trysee', 'v.vod_vip', 'v.vod_pubdate', 'v.vod_play_url'])
+      .innerJoin('types as t1', 't1.type_id', 'v.type_id_1')
+      .select([...LIST_COLUMNS, 't1.type_name as type_name_1', 'v.vod_lang', 'v.vod_director', 'v.vod_hits_week', 'v.vod_hits_month', 'v.vod_content', 'v.vod_up', 'v.vod_down', 'v.vod_trysee', 'v.vod_vip', 'v.vod_pubdate', 'v.vod_play_url'])
       .where('v.vod_id', '=', arg<number>('id')),
   )
   const vodHit = prepare(db, (arg) =>

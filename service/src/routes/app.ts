@@ -1,5 +1,6 @@
 import { userByToken } from '../auth'
-import { absolute, fail, int, lineOf, ok, text, type Ctx, type OpHandler } from '../protocol'
+import type { AdvRecord, InitData, UpdateData } from '../../../common/replies'
+import { absolute, fail, int, lineOf, ok, text, type Ctx, type OpHandler, type Strict } from '../protocol'
 import type { AdvRow } from '../repos/app'
 import type { LaunchAd } from '../settings'
 
@@ -10,7 +11,7 @@ export async function advsOf(ctx: Ctx, slot: string, base: string): Promise<AdvR
   return rows.map((a) => ({ ...a, adv_image: absolute(base, a.adv_image) }))
 }
 
-const launchAds = (list: LaunchAd[], base: string) =>
+const launchAds = (list: LaunchAd[], base: string): Strict<AdvRecord>[] =>
   list.map((a) => ({
     adv_type: a.adv_type ?? 0,
     adv_image: absolute(base, a.adv_image ?? ''),
@@ -19,7 +20,7 @@ const launchAds = (list: LaunchAd[], base: string) =>
     adv_adpid: a.adv_adpid ?? '',
   }))
 
-const init: OpHandler = async (p, req, ctx) => {
+const init: OpHandler<InitData> = async (p, req, ctx) => {
   const base = lineOf(req, ctx)
   const [user, shareUrl, shareContent, advs] = await Promise.all([
     userByToken(ctx.repos.accounts, p.user_token),
@@ -39,7 +40,7 @@ const init: OpHandler = async (p, req, ctx) => {
   })
 }
 
-const appupdata: OpHandler = async (p, _req, ctx) => {
+const appupdata: OpHandler<UpdateData> = async (p, _req, ctx) => {
   // A platform is a short name; anything else (a NUL, which PostgreSQL refuses, …) matches only 'all'.
   const given = text(p.type).toLowerCase()
   const platform = /^[a-z0-9_-]{1,16}$/.test(given) ? given : ''
@@ -55,7 +56,7 @@ const appupdata: OpHandler = async (p, _req, ctx) => {
   }, '发现新版本')
 }
 
-export const appOps: Record<string, OpHandler> = {
+export const appOps: Record<string, OpHandler<unknown>> = {
   '/api/app/init': init,
   '/api/app/updata': appupdata,
 }

@@ -1,4 +1,7 @@
-import { absolute, fail, idOf, int, lineOf, ok, pageOf, paged, text, type Ctx, type OpHandler } from '../protocol'
+import type {
+  FilterEntry, HomeData, HotSearchGroup, IndexListData, NetflixData, Paged, SlideRecord, TopicRecord, VodClassData, VodRecord,
+} from '../../../common/replies'
+import { absolute, fail, idOf, int, lineOf, ok, pageOf, paged, text, type Ctx, type OpHandler, type Strict } from '../protocol'
 import type { TopicRow, VodFilter, VodOrder } from '../repos/catalogue'
 import { advsOf } from './app'
 import { listVod, type VodRow } from './vod'
@@ -7,14 +10,14 @@ export const PAGE_SIZE = 18
 export const TOPIC_PAGE_SIZE = 10
 const ROW_SIZE = 6
 
-const topicRecord = (t: TopicRow, base: string) => ({ ...t, topic_pic: absolute(base, t.topic_pic) })
+const topicRecord = (t: TopicRow, base: string): Strict<TopicRecord> => ({ ...t, topic_pic: absolute(base, t.topic_pic) })
 const records = (rows: VodRow[], base: string) => rows.map((r) => listVod(r, base))
 
 /**
  * One page of titles with the total. A page that is neither full nor past the end tells the total
  * by itself, so the count query runs only for full pages and pages past the end.
  */
-async function vodPage(ctx: Ctx, base: string, f: VodFilter | null, order: VodOrder, page: number) {
+async function vodPage(ctx: Ctx, base: string, f: VodFilter | null, order: VodOrder, page: number): Promise<Strict<Paged<VodRecord>>> {
   const offset = (page - 1) * PAGE_SIZE
   if (!f) return paged(page, PAGE_SIZE, 0, [])
   const rows = await ctx.repos.catalogue.vods(f, order, PAGE_SIZE, offset)
@@ -25,13 +28,13 @@ async function vodPage(ctx: Ctx, base: string, f: VodFilter | null, order: VodOr
 const topLevel = async (ctx: Ctx) => (await ctx.repos.catalogue.types()).filter((t) => t.type_pid === 0)
 const childrenOf = async (ctx: Ctx, pid: number) => (await ctx.repos.catalogue.types()).filter((t) => t.type_pid === pid)
 
-const home: OpHandler = async (_p, _req, ctx) => {
+const home: OpHandler<HomeData> = async (_p, _req, ctx) => {
   const notice = await ctx.repos.app.popupNotice()
   const type = (await topLevel(ctx)).map((t) => ({ id: t.type_id, name: t.type_name }))
   return ok(notice ? { type, notice } : { type })
 }
 
-const slideshow: OpHandler = async (p, req, ctx) => {
+const slideshow: OpHandler<SlideRecord[]> = async (p, req, ctx) => {
   const base = lineOf(req, ctx)
   const type = int(p.type)
   // 0 is the recommendation tab; beyond 32 bits nothing can match.
@@ -39,7 +42,7 @@ const slideshow: OpHandler = async (p, req, ctx) => {
   return ok(rows.map((s) => ({ type: s.kind, url: s.url, topic_id: s.topic_id, vod_id: s.vod_id, pic: absolute(base, s.pic) })))
 }
 
-const indexList: OpHandler = async (p, req, ctx) => {
+const indexList: OpHandler<IndexListData> = async (p, req, ctx) => {
   const base = lineOf(req, ctx)
   const cat = ctx.repos.catalogue
   const typeId = int(p.type)
@@ -84,10 +87,10 @@ const indexList: OpHandler = async (p, req, ctx) => {
  * so months keep their leading zero ("06", non-integer, insertion order: newest first) and days drop it
  * ("7", integer: always ascending, so the reversed walk starts at the newest day).
  */
-const netflix: OpHandler = async (_p, req, ctx) => {
+const netflix: OpHandler<NetflixData> = async (_p, req, ctx) => {
   const base = lineOf(req, ctx)
   const rows = await ctx.repos.catalogue.netflix()
-  const out: Record<string, Record<string, Record<string, { list: unknown[] }>>> = {}
+  const out: Record<string, Record<string, Record<string, { list: Strict<VodRecord>[] }>>> = {}
   for (const r of rows) {
     const [y, m, dd] = r.vod_pubdate.split('-')
     const d = String(Number(dd))
@@ -98,7 +101,7 @@ const netflix: OpHandler = async (_p, req, ctx) => {
   return ok(out)
 }
 
-const topic: OpHandler = async (p, req, ctx) => {
+const topic: OpHandler<Paged<TopicRecord>> = async (p, req, ctx) => {
   const base = lineOf(req, ctx)
   const cat = ctx.repos.catalogue
   const page = pageOf(p.page)
@@ -107,7 +110,7 @@ const topic: OpHandler = async (p, req, ctx) => {
   return ok(paged(page, TOPIC_PAGE_SIZE, total, rows.map((t, i) => ({ ...topicRecord(t, base), vod_list: records(lists[i], base) }))))
 }
 
-const topicDetails: OpHandler = async (p, req, ctx) => {
+const topicDetails: OpHandler<TopicRecord> = async (p, req, ctx) => {
   const base = lineOf(req, ctx)
   const id = idOf(p.id)
   const row = await ctx.repos.catalogue.topic(id)
@@ -133,11 +136,11 @@ const SORT_LABELS = [
   { id: 'score', name: '评分' },
 ]
 
-const vodClass: OpHandler = async (_p, _req, ctx) => {
+const vodClass: OpHandler<VodClassData> = async (_p, _req, ctx) => {
   const cat = ctx.repos.catalogue
   const values = async (kind: 'area' | 'year' | 'class' | 'lang') => (await cat.filterValues(kind)).map((v) => ({ id: v, name: v }))
   const [tops, area, year, cls, lang] = await Promise.all([topLevel(ctx), values('area'), values('year'), values('class'), values('lang')])
-  const type: unknown[] = [ALL]
+  const type: Strict<FilterEntry>[] = [ALL]
   for (const t of tops) {
     const child = (await childrenOf(ctx, t.type_id)).map((c) => ({ id: c.type_id, name: c.type_name }))
     type.push({ id: t.type_id, name: t.type_name, child: [ALL, ...child] })
@@ -181,7 +184,7 @@ export async function vodFilter(ctx: Ctx, p: Record<string, unknown>): Promise<V
   return f
 }
 
-const vodList: OpHandler = async (p, req, ctx) => {
+const vodList: OpHandler<Paged<VodRecord>> = async (p, req, ctx) => {
   const page = pageOf(p.page)
   const order = SORTS.get(text(p.sort)) ?? 'time'
   return ok(await vodPage(ctx, lineOf(req, ctx), await vodFilter(ctx, p), order, page))
@@ -189,27 +192,27 @@ const vodList: OpHandler = async (p, req, ctx) => {
 
 const HOT_SORTS = new Map<string, VodOrder>([['hits_day', 'hits_day'], ['hits_week', 'hits_week'], ['hits_month', 'hits_month']])
 
-const hotList: OpHandler = async (p, req, ctx) => {
+const hotList: OpHandler<Paged<VodRecord>> = async (p, req, ctx) => {
   const page = pageOf(p.page)
   const order = HOT_SORTS.get(text(p.sort)) ?? 'hits_day'
   return ok(await vodPage(ctx, lineOf(req, ctx), await inCategory(ctx, {}, int(p.type)), order, page))
 }
 
-const hotSearch: OpHandler = async (_p, _req, ctx) => {
+const hotSearch: OpHandler<HotSearchGroup[]> = async (_p, _req, ctx) => {
   const cat = ctx.repos.catalogue
   const tops = await topLevel(ctx)
   const [all, ...byType] = await Promise.all([cat.ranking(), ...tops.map((t) => cat.ranking(t.type_id))])
   return ok([{ name: '热搜榜', list: all }, ...tops.map((t, i) => ({ name: `${t.type_name}榜`, list: byType[i] }))])
 }
 
-const hotTopic: OpHandler = async (_p, req, ctx) => {
+const hotTopic: OpHandler<TopicRecord[]> = async (_p, req, ctx) => {
   const base = lineOf(req, ctx)
   return ok((await ctx.repos.catalogue.hotTopics()).map((t) => topicRecord(t, base)))
 }
 
 const MAX_KEYWORD = 64
 
-const searchList: OpHandler = async (p, req, ctx) => {
+const searchList: OpHandler<Paged<VodRecord>> = async (p, req, ctx) => {
   const wd = text(p.wd)
   if (wd === '') return fail('请输入搜索关键词')
   if (wd.length > MAX_KEYWORD) return fail('关键词太长了，换个短一点的试试')
@@ -233,7 +236,7 @@ const updateHits: OpHandler = async (p, _req, ctx) => {
   return changes ? ok(undefined, '操作成功') : fail('内容不存在或已下架')
 }
 
-export const catalogueOps: Record<string, OpHandler> = {
+export const catalogueOps: Record<string, OpHandler<unknown>> = {
   '/api/app/home': home,
   '/api/app/slideshow': slideshow,
   '/api/app/indexList': indexList,

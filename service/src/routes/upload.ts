@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
+import type { UploadData } from '../../../common/replies'
 import { userByToken } from '../auth'
 import { nowSeconds } from '../clock'
 import { BadRequest, absolute, fail, lineOf, ok, readParams, sealReply, type Ctx, type Params } from '../protocol'
@@ -76,6 +77,6 @@ export async function registerUpload(app: FastifyInstance, ctx: Ctx): Promise<vo
     if (!ext) return sealReply(key, fail('只能上传图片（PNG、JPG、GIF、WEBP）'))
     const name = `${randomBytes(12).toString('hex')}.${ext}`
     writeFileSync(path.join(dir, name), file)
-    return sealReply(key, ok({ url: absolute(lineOf(req, ctx), `/uploads/${name}`) }, '上传成功'))
+    return sealReply(key, ok<UploadData>({ url: absolute(lineOf(req, ctx), `/uploads/${name}`) }, '上传成功'))
   })
 }

@@ -1,5 +1,6 @@
 import { userByToken } from '../auth'
 import { nowSeconds } from '../clock'
+import type { AdvRecord, LookVodData, VodRecord } from '../../../common/replies'
 import { absolute, fail, idOf, lineOf, ok, text, type Ctx, type OpHandler } from '../protocol'
 import type { DetailRow } from '../repos/catalogue'
 import { advsOf } from './app'
@@ -22,7 +23,7 @@ function sources(row: DetailRow): PlaySource[] {
   }
 }
 
-const vodDetails: OpHandler = async (p, req, ctx) => {
+const vodDetails: OpHandler<VodRecord> = async (p, req, ctx) => {
   const base = lineOf(req, ctx)
   const row = await detailRow(ctx, idOf(p.id))
   if (!row) return fail('影片不存在或已下架')
@@ -35,6 +36,10 @@ const vodDetails: OpHandler = async (p, req, ctx) => {
   ])
   return ok({
     ...listVod(row, base),
+    type_name_1: row.type_name_1,
+    vod_lang: row.vod_lang,
+    vod_hits_week: row.vod_hits_week,
+    vod_hits_month: row.vod_hits_month,
     vod_actor: splitList(row.vod_actor),
     vod_director: splitList(row.vod_director),
     vod_content: row.vod_content,
@@ -67,7 +72,7 @@ async function episodeOf(ctx: Ctx, id: unknown): Promise<{ row: DetailRow; index
   return { row, index }
 }
 
-const lookVod: OpHandler = async (p, _req, ctx) => {
+const lookVod: OpHandler<LookVodData> = async (p, _req, ctx) => {
   const ep = await episodeOf(ctx, p.id)
   if (!ep) return fail('该剧集不存在或已下架')
   if (ep.row.vod_vip) {
@@ -79,9 +84,9 @@ const lookVod: OpHandler = async (p, _req, ctx) => {
 
 const advUnlockVod: OpHandler = async (p, _req, ctx) => ((await episodeOf(ctx, p.id)) ? ok(undefined, '解锁成功') : fail('该剧集不存在或已下架'))
 
-const fullAdv: OpHandler = async (_p, req, ctx) => ok(await advsOf(ctx, 'full', lineOf(req, ctx)))
+const fullAdv: OpHandler<AdvRecord[]> = async (_p, req, ctx) => ok(await advsOf(ctx, 'full', lineOf(req, ctx)))
 
-export const viewingOps: Record<string, OpHandler> = {
+export const viewingOps: Record<string, OpHandler<unknown>> = {
   '/api/app/vodDetails': vodDetails,
   '/api/app/lookVod': lookVod,
   '/api/app/advUnlockVod': advUnlockVod,

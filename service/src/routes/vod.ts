@@ -1,18 +1,22 @@
-import { absolute } from '../protocol'
+import type { VodRecord } from '../../../common/replies'
+import { absolute, type Strict } from '../protocol'
 
 import type { VodRow } from '../repos/catalogue'
 
 export type { VodRow }
 
-export const splitList = (s: string) => (s ? s.split(',').filter(Boolean) : [])
+/** Names stored as "a,b,c"; empty entries dropped. */
+export const splitList = (s: string) => (!s ? [] : tidy(s) ? s.split(',') : s.split(',').filter(Boolean))
+// No empty entry: the common case, which needs no filtering (this runs for every row of a list).
+const tidy = (s: string) => s[0] !== ',' && s[s.length - 1] !== ',' && !s.includes(',,')
+const spaced = (s: string) => (!s ? '' : tidy(s) ? s.replaceAll(',', ' ') : splitList(s).join(' '))
 
 /** A list entry: `vod_class` as a list, `vod_actor` as one text, the cover made absolute on the caller's line. */
-export function listVod(row: VodRow, base: string) {
+export function listVod(row: VodRow, base: string): Strict<VodRecord> {
   return {
     vod_id: row.vod_id,
     type_id: row.type_id,
     type_id_1: row.type_id_1,
-    type_name_1: row.type_name_1,
     vod_name: row.vod_name,
     vod_pic: absolute(base, row.vod_pic),
     vod_remarks: row.vod_remarks,
@@ -20,15 +24,11 @@ export function listVod(row: VodRow, base: string) {
     vod_score: row.vod_score,
     vod_year: row.vod_year,
     vod_area: row.vod_area,
-    vod_lang: row.vod_lang,
     vod_class: splitList(row.vod_class),
-    vod_actor: splitList(row.vod_actor).join(' '),
-    vod_director: splitList(row.vod_director).join(' '),
+    vod_actor: spaced(row.vod_actor),
     vod_blurb: row.vod_blurb,
     vod_hits: row.vod_hits,
     vod_hits_day: row.vod_hits_day,
-    vod_hits_week: row.vod_hits_week,
-    vod_hits_month: row.vod_hits_month,
     is_hot: row.is_hot,
     vod_time: row.vod_time,
   }
