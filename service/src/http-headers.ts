@@ -99,6 +99,15 @@ export const API_COMPRESSION = {
   syncThreshold: 64 << 10,
 }
 
+/** The plug-in's own test: a gzip magic number, or a zlib header (deflate, window ≤ 32 KiB, check bits). */
+export function opensLikeCompressed(payload: unknown): boolean {
+  const head = typeof payload === 'string' ? Buffer.from(payload.slice(0, 2)) : Buffer.isBuffer(payload) ? payload.subarray(0, 2) : null
+  if (!head || head.length < 2) return false
+  const [a, b] = head
+  if (a === 0x1f && b === 0x8b) return true
+  return (a & 0x8f) === 0x08 && ((a << 8) + b) % 31 === 0
+}
+
 export async function registerHttpHeaders(app: FastifyInstance): Promise<void> {
   await app.register(helmet, {
     // Chosen per response below: the app's pages set theirs when served.
@@ -116,6 +125,14 @@ export async function registerHttpHeaders(app: FastifyInstance): Promise<void> {
     if (!page && !type.startsWith('image/svg+xml')) return payload
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', page ? APP_CSP : SVG_CSP)
     reply.header('x-frame-options', 'SAMEORIGIN')
+    return payload
+  })
+  // The compression plug-in passes a body that opens like a gzip or zlib stream through as it is,
+  // yet labels it with the coding it chose, so the client fails to decode it. Nothing this
+  // service sends in one piece is compressed already (an enciphered cover's Base64 may open with
+  // "XG", a valid zlib header): such a body goes out as it is and unlabelled.
+  app.addHook('onSend', async (req, _reply, payload) => {
+    if (opensLikeCompressed(payload)) req.headers['x-no-compression'] = '1'
     return payload
   })
   await app.register(compress, {

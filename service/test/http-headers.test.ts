@@ -6,7 +6,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { encrypt } from '../src/envelope'
 import { gradientPng } from '../src/png'
 import { repoRoot } from '../src/settings'
-import { APP_CSP, DEV_CSP, PLAYER_CSP, SVG_CSP } from '../src/http-headers'
+import Fastify from 'fastify'
+import { APP_CSP, DEV_CSP, PLAYER_CSP, SVG_CSP, registerHttpHeaders } from '../src/http-headers'
 import { KEY, makeService, type TestService } from './helpers'
 
 // A small built app: the three pages, a hashed chunk big enough to be worth compressing,
@@ -133,6 +134,21 @@ describe('compression and caching', () => {
     expect(res.headers.vary).toMatch(/accept-encoding/i)
     expect(res.rawPayload.length).toBeLessThan(CHUNK.length / 3)
     expect(decode(res.rawPayload).toString()).toBe(CHUNK)
+  })
+
+  it('a text that opens like a zlib stream (as enciphered covers may) goes out as it is, never mislabelled', async () => {
+    const app = Fastify()
+    await registerHttpHeaders(app)
+    // "XG" is a valid zlib header; 2 KiB is past every compression threshold
+    const texts = { zlibLike: 'XG' + 'q'.repeat(2048), plain: 'XH' + 'q'.repeat(2048) }
+    app.get('/t/:kind', async (req, reply) => reply.type('text/plain; charset=utf-8').send(texts[(req.params as { kind: keyof typeof texts }).kind]))
+    const zlibLike = await app.inject({ url: '/t/zlibLike', headers: { 'accept-encoding': 'br' } })
+    expect(zlibLike.headers['content-encoding']).toBeUndefined()
+    expect(zlibLike.body).toBe(texts.zlibLike)
+    const plain = await app.inject({ url: '/t/plain', headers: { 'accept-encoding': 'br' } })
+    expect(plain.headers['content-encoding']).toBe('br')
+    expect(brotliDecompressSync(plain.rawPayload).toString()).toBe(texts.plain)
+    await app.close()
   })
 
   it('prefers brotli and sends the file as it is to a client that accepts no encoding', async () => {
