@@ -13,7 +13,7 @@ export function axeMode(env: Record<string, string | undefined> = process.env): 
   const v = (value ?? '').trim().toLowerCase()
   if (v === 'off' || v === 'enforce' || v === 'report') return v
   if (v) throw new Error(`QF_AXE must be report, enforce or off, not "${value}"`)
-  return 'report'
+  return 'enforce'
 }
 
 export type Impact = 'critical' | 'serious' | 'moderate' | 'minor'
@@ -49,8 +49,11 @@ async function scanFrame(frame: Frame): Promise<RawViolation[]> {
   const state = await frame.evaluate(() => ({
     html: document.contentType === 'text/html' && !!document.body,
     present: typeof (window as { axe?: unknown }).axe === 'object',
+    hidden: document.visibilityState === 'hidden',
   }))
-  if (!state.html) return []
+  // A tab behind another one (an outside page the journey opened) runs no animations, so a popup
+  // would be read stuck mid-fade; what it shows is read again once it is in front.
+  if (!state.html || state.hidden) return []
   if (!state.present) await frame.evaluate(axeSource)
   return frame.evaluate(async () => {
     type Axe = { run(ctx: unknown, opts: unknown): Promise<{ violations: RawViolation[] }> }
@@ -61,6 +64,9 @@ async function scanFrame(frame: Frame): Promise<RawViolation[]> {
       .getAnimations()
       .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
     if (moving.length) await Promise.race([Promise.all(moving.map((a) => a.finished.catch(() => {}))), new Promise((r) => setTimeout(r, 1000))])
+    // One still running then is stalled (a tab behind an outside page draws no frames): it is
+    // taken to the end it was heading for.
+    for (const a of moving) if (a.playState === 'running') a.finish()
     // Frames are scanned one by one from the harness: axe's own frame messaging would reach the
     // app's postMessage handlers.
     const r = await axe.run(document, { resultTypes: ['violations'], iframes: false, elementRef: false })

@@ -191,9 +191,9 @@ describe('axe checks', () => {
     expect(moderate.a11y().map((v) => [v.impact, v.rule])).toContainEqual(['moderate', 'region'])
   })
 
-  it('reads its mode from QF_AXE, report unless set', () => {
+  it('reads its mode from QF_AXE, enforce unless set', () => {
     expect([undefined, '', 'report', 'enforce', ' Enforce ', 'off'].map((v) => axeMode({ QF_AXE: v }))).toEqual([
-      'report', 'report', 'report', 'enforce', 'enforce', 'off',
+      'enforce', 'enforce', 'report', 'enforce', 'enforce', 'off',
     ])
     expect(() => axeMode({ QF_AXE: 'strict' })).toThrow(/QF_AXE/)
   })
