@@ -39,3 +39,11 @@ export async function waitFor<T>(read: () => Promise<T>, ok: (v: T) => boolean, 
   }
   return v
 }
+
+/** Marks the shown player's video, so that `newPlayerReady` waits for the player built next. */
+export const markPlayer = (player: Frame) =>
+  player.evaluate(() => document.querySelector('video')?.setAttribute('data-replaced', ''))
+
+/** The player built after `markPlayer` has its metadata. */
+export const newPlayerReady = (player: Frame) =>
+  player.waitForFunction(() => (document.querySelector<HTMLVideoElement>('video:not([data-replaced])')?.readyState ?? 0) >= 1)

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Frame } from 'playwright-core'
 import { checkA11y, formatViolations, openPhone, startSystem } from './harness'
 import { FAILING } from './axe'
-import { openDevPlayer, videoTime, waitFor } from './devPlayer'
+import { markPlayer, newPlayerReady, openDevPlayer, videoTime, waitFor } from './devPlayer'
 
 type System = Awaited<ReturnType<typeof startSystem>>
 type Phone = Awaited<ReturnType<typeof openPhone>>
@@ -41,8 +41,9 @@ describe('web player by keyboard', () => {
   it('Tab walks the controls in order, Enter plays, Space pauses, the arrows seek 10 s', async () => {
     const { page, player } = await openPlayer()
     // the 11 s MP4 clip leaves room for a 10 s step (set up through the dev page)
+    await markPlayer(player)
     await page.tap('[data-episode="2"]')
-    await player.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 1)
+    await newPlayerReady(player)
     await player.locator('.art-layer-state_image').waitFor()
 
     const order: string[] = []

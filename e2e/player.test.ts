@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
 import { openPhone, startSystem } from './harness'
-import { openDevPlayer as openShared, videoTime, waitFor, waitForPlayerFrame } from './devPlayer'
+import { markPlayer, newPlayerReady, openDevPlayer as openShared, videoTime, waitFor, waitForPlayerFrame } from './devPlayer'
 
 type System = Awaited<ReturnType<typeof startSystem>>
 type Phone = Awaited<ReturnType<typeof openPhone>>
@@ -33,12 +33,13 @@ const events = (page: Page) => page.locator('[data-events] li').allTextContents(
 
 async function chooseEpisode(page: Page, player: Frame, i: number, saved = '') {
   await page.fill('[data-saved]', saved)
+  await markPlayer(player)
   await page.tap(`[data-episode="${i}"]`)
   await waitFor(() => page.textContent('[data-index]'), (t) => t === String(i))
   // a locator holds no handle on the element, so a destroyed player can be collected
   await player.locator('.art-layer-state_image').waitFor()
   // the new player is built from a fresh record: wait for its metadata
-  await player.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 1)
+  await newPlayerReady(player)
 }
 
 async function play(player: Frame) {
@@ -211,9 +212,10 @@ describe('web player', () => {
     await player.locator('.xv-rate', { hasText: '1.5X' }).tap()
     await enterPageFullScreen(player)
     await player.tap('.art-control-aggregate')
+    await markPlayer(player)
     await player.locator('.xv-episode', { hasText: '第02集' }).tap()
     await waitFor(() => page.textContent('[data-index]'), (t) => t === '1')
-    await player.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 1)
+    await newPlayerReady(player)
     await play(player)
     await waitFor(() => videoTime(player), (t) => t > 0.5)
     // the web view still covers the app's page: the app leaves full screen by itself
