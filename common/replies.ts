@@ -320,15 +320,34 @@ export interface PayOrderData {
 
 // ---- group comment and uploads ------------------------------------------------
 
-export interface CommentListPage extends Paged<ListRecord> {
+/** A title's comment as the comment lists show it. */
+export interface CommentRecord {
+  comment_id?: Id
+  user_portrait?: string
+  user_nick_name?: string
+  user_name?: string
+  /** epoch seconds */
+  comment_time?: number | string
+  comment_content?: string
+  /** like count */
+  comment_up?: number | string
+  /** 1: liked by the caller */
+  is_up?: number | string
+  /** 1: pinned */
+  is_top?: number | string
+  /** 1: published, otherwise held for review */
+  comment_status?: number | string
+  [k: string]: unknown
+}
+
+export interface CommentListPage extends Paged<CommentRecord> {
+  /** 1: posting needs a signed-in user */
   is_login?: number | string
 }
 
-export interface AddCommentData {
-  /** 1 published at once */
-  comment_status?: number | string
+/** The new comment, and the coins its task paid when it did. */
+export interface AddCommentData extends CommentRecord {
   task_coin?: number | string
-  [k: string]: unknown
 }
 
 export interface UploadData {

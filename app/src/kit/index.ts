@@ -12,7 +12,8 @@
 // UI:         showToast, hideToast, showModal, showActionSheet, showLoading, hideLoading
 // Device:     device.* (platform, deviceId, network, proxy, restart, openExternal, clipboard, volume, ...),
 //             registerVolumeControl, isOpenableUrl
-// Native:     installAttribution, nativeCall, launchCover, launchAd, updater, ads, KitAdUnit
+// Native:     installAttribution, nativeCall, launchCover, launchAd, updater, ads, KitAdUnit,
+//             cast (DLNA receivers: startSearch, getSearchResult, playVideo)
 // Focus:      trapFocus(layer, opts) (focus in, kept inside, given back), vFocusTrap (v-focus-trap="open")
 // Viewport:   watchNear(target, { root, margin }, onNear) (an element coming near the visible area)
 // Web view:   KitWebView and the helpers of kit/webview (the web player page imports kit/webview
@@ -35,3 +36,4 @@ export * from './webview'
 export { default as KitWebView } from './KitWebView.vue'
 export * from './focus'
 export { default as KitHeader } from './KitHeader.vue'
+export * from './cast'

@@ -106,7 +106,8 @@ const catalogue = {
     orderList: op<Paged<ListRecord>>()('/api/user/payOrder', 'page'),
   },
   comment: {
-    list: op<CommentListPage>()('/api/app/commentList', 'id', 'mid', 'page'),
+    // sort: '' service order (pinned first, then newest), 'time' newest first without pinning
+    list: op<CommentListPage>()('/api/app/commentList', 'id', 'mid', 'page', 'sort'),
     add: op<AddCommentData>()('/api/app/addComment', 'id', 'mid', 'content'),
   },
 } as const
