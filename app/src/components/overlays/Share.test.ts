@@ -11,7 +11,6 @@ import Share from './Share.vue'
 
 let kit: FakeKit
 let w: VueWrapper | undefined
-beforeAll(() => launchGate.open())
 beforeEach(() => {
   kit ??= installFakeKit()
   kit.reset()
@@ -42,7 +41,26 @@ async function tap(test: string) {
   await flushPromises()
 }
 
+describe('share sheet before the launch gate opens', () => {
+  it('says there is nothing to share until the share record is final, then copies its text', async () => {
+    expect(launchGate.opened).toBe(false)
+    await openSheet()
+    await tap('share-channel-4')
+    await w!.setProps({ show: true })
+    await tap('share-channel-0')
+    expect(kit.device.clipboard).toBe('')
+    expect(kit.ui.toasts.map((t) => t.title)).toEqual(['暂无可分享的内容，请稍后再试', '暂无可分享的内容，请稍后再试'])
+    expect(q('share-prompt')).toBeNull()
+    launchGate.open()
+    await w!.setProps({ show: true })
+    await tap('share-channel-4')
+    expect(kit.device.clipboard).toBe('来看<b>好片</b>：https://s.example/r?code=AB12')
+  })
+})
+
 describe('share sheet', () => {
+  beforeAll(() => launchGate.open())
+
   it('shows five channels under 分享至; a tap outside leaves it open, 取消 closes it', async () => {
     await openSheet()
     expect(q('share-sheet')!.querySelector('h2')!.textContent).toBe('分享至')
