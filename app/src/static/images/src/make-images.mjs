@@ -1,6 +1,6 @@
-// Renders the catalogue pictures (rank badges, discover banner, empty state)
+// Renders the app's pictures (rank badges, discover banner, empty state, reward prompt)
 // from the SVG sources beside this script into PNGs one folder up, with the
-// system's Chromium. Run: node app/src/static/images/src/make-images.mjs
+// system's Chromium. Run: node app/src/static/images/src/make-images.mjs [name ...]
 import { readFile, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -14,12 +14,16 @@ const pictures = [
   ['order-3', 1],
   ['discover-order', 1],
   ['no-video', 1],
+  ['sign-popup', 1],
 ]
+// names given on the command line render only those pictures
+const only = process.argv.slice(2)
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' })
 try {
   const page = await browser.newPage()
   for (const [name, scale] of pictures) {
+    if (only.length && !only.includes(name)) continue
     const svg = await readFile(join(here, `${name}.svg`), 'utf8')
     const [, w, h] = svg.match(/width="(\d+)" height="(\d+)"/)
     await page.setViewportSize({ width: Number(w) * scale, height: Number(h) * scale })
