@@ -22,12 +22,13 @@ export function likeCount(c: CommentRecord): string {
 
 /**
  * Puts a published comment second (first in an empty list). While more pages are to come the
- * last entry goes, so the next page does not repeat it. A comment held for review is not shown.
+ * last entry goes, so the next page does not repeat it (never the new one itself, in a list that
+ * held one entry). A comment held for review is not shown.
  */
 export function insertPosted(list: CommentRecord[], entry: CommentRecord, status: LoadStatus): void {
   if (num(entry.comment_status) !== 1) return
   list.splice(list.length ? 1 : 0, 0, entry)
-  if (status === 'loadmore' && list.length > 1) list.pop()
+  if (status === 'loadmore' && list.length > 2) list.pop()
 }
 
 const TOAST_MS = 3000
