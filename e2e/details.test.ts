@@ -41,8 +41,7 @@ describe('details page on an iPhone behind a proxy', () => {
     expect(await phone!.page.locator('[data-page="pages/video/video"]').count()).toBe(0)
     await details.locator('[data-test="intro-loading"]').waitFor({ state: 'detached' })
     // the first list is the service's newest comments, up to five, or the empty text
-    const calls = phone!.apiCalls('/api/app/commentList')
-    const newest = await until(() => calls.find((c) => c.params?.sort === 'time'), 'the newest comments call')
+    const newest = (await until(() => phone!.apiCalls('/api/app/commentList').find((c) => c.params?.sort === 'time'), 'the newest comments call'))!
     await newest.done
     const reply = newest.reply as { code?: number; data?: { list?: { comment_content?: string }[] } } | undefined
     const expected = reply?.code === 1 ? (reply.data?.list ?? []).slice(0, 5).map((c) => c.comment_content ?? '') : []
