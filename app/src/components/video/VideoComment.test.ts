@@ -171,6 +171,29 @@ describe('comment panel', () => {
     expect(w.find('[data-test="comment-text"]').exists()).toBe(true)
   })
 
+  it.each([
+    ['ios', 'translateY(-300px)'],
+    ['android', ''],
+  ] as const)('on %s the bar rides on the keyboard while the box has the focus', async (platform, lifted) => {
+    kit.device.platform = platform
+    const vv = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0 })
+    Object.defineProperty(window, 'visualViewport', { value: vv, configurable: true })
+    try {
+      api.list.mockReturnValueOnce(page(1, 1, []))
+      const w = await mountPanel()
+      const bar = () => (w.find('[data-test="comment-bar"]').element as HTMLElement).style.transform
+      await w.find('[data-test="comment-text"]').trigger('focus')
+      vv.height = window.innerHeight - 300
+      vv.dispatchEvent(new Event('resize'))
+      await flushPromises()
+      expect(bar()).toBe(lifted)
+      await w.find('[data-test="comment-text"]').trigger('blur')
+      expect(bar()).toBe('')
+    } finally {
+      delete (window as { visualViewport?: unknown }).visualViewport
+    }
+  })
+
   it('no input bar unless showinput is 1; hostile text shows as text', async () => {
     const evil = '<img src=x onerror="alert(1)">'
     api.list.mockReturnValueOnce(page(1, 1, [entry(1, { user_nick_name: evil, comment_content: evil })]))
