@@ -54,3 +54,20 @@ export function setNearBackend(b: NearBackend | null): NearBackend {
   backend = b ?? observerBackend
   return prev
 }
+
+/**
+ * The on-screen keyboard's height: how far the visual viewport's bottom sits above the
+ * layout viewport's. Calls back on every change (0 once it is gone); returns the stop.
+ */
+export function watchKeyboard(onHeight: (px: number) => void): () => void {
+  const vv = typeof window !== 'undefined' ? window.visualViewport : null
+  if (!vv) return () => {}
+  const report = () => onHeight(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)))
+  vv.addEventListener('resize', report)
+  vv.addEventListener('scroll', report)
+  report()
+  return () => {
+    vv.removeEventListener('resize', report)
+    vv.removeEventListener('scroll', report)
+  }
+}

@@ -96,6 +96,7 @@ export function createVantUi(): UiBackend {
         title: o.title || undefined,
         message: o.content ?? '',
         confirmButtonText: o.confirmText || '确定',
+        confirmButtonColor: o.confirmColor || undefined,
         cancelButtonText: o.cancelText || '取消',
       }
       const result: ModalResult = { confirm: false, cancel: false }

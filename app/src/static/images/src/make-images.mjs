@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 
 const here = dirname(fileURLToPath(import.meta.url))
-// name, then the output scale (the badges are drawn small and shown at 28 px)
+// name, the output scale (the badges are drawn small and shown at 28 px), and the folder
+// under static/ when it is not images/
 const pictures = [
   ['order-1', 1],
   ['order-2', 1],
@@ -15,6 +16,7 @@ const pictures = [
   ['discover-order', 1],
   ['no-video', 1],
   ['sign-popup', 1],
+  ['noavatar', 1, 'avatar'],
 ]
 // names given on the command line render only those pictures
 const only = process.argv.slice(2)
@@ -22,7 +24,7 @@ const only = process.argv.slice(2)
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' })
 try {
   const page = await browser.newPage()
-  for (const [name, scale] of pictures) {
+  for (const [name, scale, folder = 'images'] of pictures) {
     if (only.length && !only.includes(name)) continue
     const svg = await readFile(join(here, `${name}.svg`), 'utf8')
     const [, w, h] = svg.match(/width="(\d+)" height="(\d+)"/)
@@ -31,7 +33,7 @@ try {
       `<html><body style="margin:0;background:transparent"><img style="display:block;width:100%;height:100%" src="data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}"></body></html>`,
     )
     await page.waitForFunction(() => document.images[0]?.complete)
-    await writeFile(join(here, '..', `${name}.png`), await page.screenshot({ omitBackground: true }))
+    await writeFile(join(here, '..', '..', folder, `${name}.png`), await page.screenshot({ omitBackground: true }))
     console.log('wrote', `${name}.png`)
   }
 } finally {
