@@ -103,6 +103,8 @@ export interface RunningService {
  */
 export async function startService(opts: Partial<Settings> & { logger?: boolean } = {}): Promise<RunningService> {
   const settings: Settings = { ...defaults(), ...opts }
+  // Before the seed: it stores which day its hit counts belong to.
+  if (settings.timeZone) setTimeZone(settings.timeZone)
   const store = await openStore(settings)
   try {
     await seedIfEmpty(store)

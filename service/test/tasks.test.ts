@@ -49,6 +49,12 @@ describe('the watch task', () => {
     expect(await ledger()).toHaveLength(2)
   })
 
+  it('pays an opened advertisement up to three times a day', async () => {
+    const replies = await Promise.all(Array.from({ length: 5 }, () => task(3)))
+    expect(replies.map((r) => r.code).sort()).toEqual([0, 0, 1, 1, 1])
+    expect((await ledger()).filter((l) => l.task_id === 3).map((l) => l.amount)).toEqual([5, 5, 5])
+  })
+
   it.each([
     ['a task the service counts itself', 4],
     ['an unknown task', 99],

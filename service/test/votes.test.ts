@@ -105,7 +105,11 @@ describe('favourites', () => {
     expect((await details(5, { user_token: token })).is_fav).toBe(0)
   })
 
-  it('refuses an unknown title', async () => {
-    expect((await fav(99999, 1)).code).toBe(0)
+  it.each([
+    ['an unknown title', 99999, 1],
+    ['no status', 5, undefined],
+    ['an unknown status', 5, 2],
+  ])('refuses %s', async (_name, id, status) => {
+    expect((await svc.call('/api/app/favVod', { id, status, user_token: token })).code).toBe(0)
   })
 })

@@ -144,7 +144,9 @@ const favVod: OpHandler = async (p, req, ctx) => {
   const { user } = await callerOf(p, req, ctx)
   if (!user) return fail(SIGN_IN, 100)
   const id = idOf(p.id)
-  if (int(p.status) === 0) {
+  const status = int(p.status, -1)
+  if (status !== 0 && status !== 1) return fail('不支持的操作')
+  if (status === 0) {
     await ctx.repos.viewing.removeFav(user.user_id, id)
     return ok(undefined, '已取消收藏')
   }
