@@ -69,6 +69,14 @@ describe('settings from the environment', () => {
     for (const env of [{ QF_DB_POOL: '0' }, { QF_DB_POOL: 'x' }, { QF_UPLOAD_LIMIT: '5' }, { QF_UPLOAD_LIMIT: '5/0' }]) expect(() => fromEnv(env)).toThrow()
   })
 
+  it('reads the viewing and comment settings and refuses malformed ones', () => {
+    expect(fromEnv({})).toMatchObject({ adUnlocks: 3, commentLogin: true, commentReview: false, timeZone: undefined })
+    expect(fromEnv({ QF_AD_UNLOCKS: '0', QF_COMMENT_LOGIN: 'off', QF_COMMENT_REVIEW: '1', QF_TZ: 'Asia/Shanghai' })).toMatchObject({
+      adUnlocks: 0, commentLogin: false, commentReview: true, timeZone: 'Asia/Shanghai',
+    })
+    for (const env of [{ QF_AD_UNLOCKS: '-1' }, { QF_AD_UNLOCKS: '2.5' }, { QF_COMMENT_REVIEW: 'maybe' }, { QF_TZ: 'Mars/Olympus' }]) expect(() => fromEnv(env)).toThrow()
+  })
+
   it.each([
     ['a SQLite file', { dbFile: '/srv/q.sqlite', databaseUrl: '' }, '/srv/q.sqlite'],
     ['a PostgreSQL address with credentials', { dbFile: 'x', databaseUrl: 'postgres://quillfen:s3cret@db.example:5432/quillfen' }, 'PostgreSQL db.example:5432/quillfen'],
