@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { Repos } from './repos'
 import type { UserRow } from './repos/accounts'
-import { nowSeconds } from './clock'
+import { nowMs, nowSeconds } from './clock'
 
 export type { UserRow }
 
@@ -26,7 +26,7 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 type Accounts = Repos['accounts']
 
 /** Issues a token; only its hash is stored, so a copied database yields no usable tokens. */
-export async function issueToken(accounts: Accounts, userId: number, now = Date.now()): Promise<string> {
+export async function issueToken(accounts: Accounts, userId: number, now = nowMs()): Promise<string> {
   const token = randomBytes(32).toString('hex')
   const t = nowSeconds(now)
   await accounts.addToken(sha256(token), userId, t, t + TOKEN_DAYS * 86400)
@@ -34,7 +34,7 @@ export async function issueToken(accounts: Accounts, userId: number, now = Date.
 }
 
 /** The user a token belongs to, or undefined when the token is absent, unknown or expired. */
-export async function userByToken(accounts: Accounts, token: unknown, now = Date.now()): Promise<UserRow | undefined> {
+export async function userByToken(accounts: Accounts, token: unknown, now = nowMs()): Promise<UserRow | undefined> {
   if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return undefined
   return accounts.userByTokenHash(sha256(token), nowSeconds(now))
 }

@@ -8,6 +8,7 @@ import { seedIfEmpty } from './db/seed'
 import { reposOf } from './repos'
 import { BadRequest, MSG, readParams, sealedBody, type Ctx, type OpHandler } from './protocol'
 import { defaults, type Settings } from './settings'
+import { setTimeZone } from './clock'
 import { registerDns } from './dns'
 import { registerCovers } from './covers'
 import { registerStatic } from './media'
@@ -17,6 +18,8 @@ import { OPERATION_PATHS } from './routes/paths'
 import { appOps } from './routes/app'
 import { catalogueOps } from './routes/catalogue'
 import { viewingOps } from './routes/viewing'
+import { commentOps } from './routes/comments'
+import { taskOps } from './routes/tasks'
 import { registerUpload } from './routes/upload'
 import { registerQrcode } from './routes/qrcode'
 
@@ -31,11 +34,12 @@ export interface BuildOptions extends Partial<Omit<Settings, 'lineHosts'>> {
 const JSON_TYPE = 'application/json; charset=utf-8'
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/
 
-export const operations: Record<string, OpHandler<unknown>> = { ...appOps, ...catalogueOps, ...viewingOps }
+export const operations: Record<string, OpHandler<unknown>> = { ...appOps, ...catalogueOps, ...viewingOps, ...commentOps, ...taskOps }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const { store: givenStore, lineHosts: givenHosts, logger: _logger, ...rest } = opts
   const settings: Settings = { ...defaults(), ...rest }
+  if (settings.timeZone) setTimeZone(settings.timeZone)
   const store = givenStore ?? (await openStore(settings))
   if (!givenStore) await seedIfEmpty(store)
   const hosts = givenHosts ?? []
@@ -99,6 +103,8 @@ export interface RunningService {
  */
 export async function startService(opts: Partial<Settings> & { logger?: boolean } = {}): Promise<RunningService> {
   const settings: Settings = { ...defaults(), ...opts }
+  // Before the seed: it stores which day its hit counts belong to.
+  if (settings.timeZone) setTimeZone(settings.timeZone)
   const store = await openStore(settings)
   try {
     await seedIfEmpty(store)

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
+import { checkTimeZone } from './clock'
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -31,6 +32,14 @@ export interface Settings {
   dataDir: string
   /** Overrides the start-up advertisements of the database (e.g. [] for none). */
   launchAds?: LaunchAd[]
+  /** Advertisement unlocks of episodes each viewer has per day. */
+  adUnlocks: number
+  /** Posting a comment needs a signed-in user. */
+  commentLogin: boolean
+  /** New comments wait for review instead of showing at once. */
+  commentReview: boolean
+  /** Time zone of the service's calendar day (IANA name); undefined: the process's zone. */
+  timeZone?: string
 }
 
 export function defaults(): Settings {
@@ -47,6 +56,9 @@ export function defaults(): Settings {
     appDir: path.join(repoRoot, 'app/dist'),
     mediaDir: path.join(repoRoot, 'fixtures/media'),
     dataDir: path.join(repoRoot, 'data'),
+    adUnlocks: 3,
+    commentLogin: true,
+    commentReview: false,
   }
 }
 
@@ -70,6 +82,33 @@ export function parseRate(text: string | undefined, fallback: { count: number; s
   if (!text?.trim()) return fallback
   if (!m || Number(m[2]) < 1) throw new Error('QF_UPLOAD_LIMIT must read <count>/<seconds>, e.g. 20/600')
   return { count: Number(m[1]), seconds: Number(m[2]) }
+}
+
+/** A switch: 1/true/on/yes or 0/false/off/no; empty keeps the default. */
+export function flag(text: string | undefined, fallback: boolean, name: string): boolean {
+  const t = text?.trim().toLowerCase()
+  if (!t) return fallback
+  if (['1', 'true', 'on', 'yes'].includes(t)) return true
+  if (['0', 'false', 'off', 'no'].includes(t)) return false
+  throw new Error(`${name} must be 1 or 0`)
+}
+
+function count(text: string | undefined, fallback: number, name: string): number {
+  if (!text?.trim()) return fallback
+  const n = Number(text)
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, 0 or more`)
+  return n
+}
+
+function timeZone(text: string | undefined): string | undefined {
+  const tz = text?.trim()
+  if (!tz) return undefined
+  try {
+    checkTimeZone(tz)
+  } catch {
+    throw new Error(`QF_TZ names no known time zone: ${tz}`)
+  }
+  return tz
 }
 
 function positive(text: string | undefined, fallback: number, name: string): number {
@@ -98,6 +137,10 @@ export function fromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: env.QF_APP_DIR ? resolve(env.QF_APP_DIR) : d.appDir,
     dataDir: env.QF_DATA_DIR ? resolve(env.QF_DATA_DIR) : path.dirname(dbFile),
     launchAds: parseLaunchAds(env.QF_LAUNCH_ADS),
+    adUnlocks: count(env.QF_AD_UNLOCKS, d.adUnlocks, 'QF_AD_UNLOCKS'),
+    commentLogin: flag(env.QF_COMMENT_LOGIN, d.commentLogin, 'QF_COMMENT_LOGIN'),
+    commentReview: flag(env.QF_COMMENT_REVIEW, d.commentReview, 'QF_COMMENT_REVIEW'),
+    timeZone: timeZone(env.QF_TZ),
   }
 }
 

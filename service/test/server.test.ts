@@ -69,6 +69,14 @@ describe('settings from the environment', () => {
     for (const env of [{ QF_DB_POOL: '0' }, { QF_DB_POOL: 'x' }, { QF_UPLOAD_LIMIT: '5' }, { QF_UPLOAD_LIMIT: '5/0' }]) expect(() => fromEnv(env)).toThrow()
   })
 
+  it('reads the viewing and comment settings and refuses malformed ones', () => {
+    expect(fromEnv({})).toMatchObject({ adUnlocks: 3, commentLogin: true, commentReview: false, timeZone: undefined })
+    expect(fromEnv({ QF_AD_UNLOCKS: '0', QF_COMMENT_LOGIN: 'off', QF_COMMENT_REVIEW: '1', QF_TZ: 'Asia/Shanghai' })).toMatchObject({
+      adUnlocks: 0, commentLogin: false, commentReview: true, timeZone: 'Asia/Shanghai',
+    })
+    for (const env of [{ QF_AD_UNLOCKS: '-1' }, { QF_AD_UNLOCKS: '2.5' }, { QF_COMMENT_REVIEW: 'maybe' }, { QF_TZ: 'Mars/Olympus' }]) expect(() => fromEnv(env)).toThrow()
+  })
+
   it.each([
     ['a SQLite file', { dbFile: '/srv/q.sqlite', databaseUrl: '' }, '/srv/q.sqlite'],
     ['a PostgreSQL address with credentials', { dbFile: 'x', databaseUrl: 'postgres://quillfen:s3cret@db.example:5432/quillfen' }, 'PostgreSQL db.example:5432/quillfen'],
@@ -118,10 +126,11 @@ describe('database', () => {
       await q('SELECT slide_id, type_id, kind, topic_id, vod_id, pic FROM slides ORDER BY slide_id'),
       await q('SELECT adv_id, slot, adv_image, adv_link FROM advs ORDER BY adv_id'),
       await q('SELECT user_id, phone, invite_code FROM users ORDER BY user_id'),
+      await q('SELECT comment_id, rid, user_id, content, is_top, comment_up, created_at FROM comments ORDER BY comment_id'),
     ]
     await store.close()
     // The same digest in the SQLite and the PostgreSQL run of this suite.
-    expect(createHash('sha256').update(JSON.stringify(rows)).digest('hex')).toBe('b8e292257d0ff19a79ce92cd60f4f1ab5da480c3e31be4555b54e8c732ea2180')
+    expect(createHash('sha256').update(JSON.stringify(rows)).digest('hex')).toBe('9dd2a16c94b164ed25ef4b2e1aa3c34c30692840a5d3ec36378ff40fbf59fccc')
   })
 
   it('stores passwords and tokens only as hashes', async () => {

@@ -78,6 +78,10 @@ export interface VodsTable {
   vod_netflix: Defaulted<number>
   vod_time: number
   vod_play_url: Defaulted<string>
+  /** The day, week and month (clock.periodsOf) that vod_hits_day, _week and _month count. */
+  hits_day_at: Defaulted<number>
+  hits_week_at: Defaulted<number>
+  hits_month_at: Defaulted<number>
 }
 
 export interface VodClassesTable {
@@ -158,6 +162,98 @@ export interface RateLimitsTable {
   hits: number
 }
 
+/** Referral levels: users who invited `group_number` or more have the level's daily allowances. */
+export interface LevelsTable {
+  group_id: number
+  group_name: string
+  group_number: Defaulted<number>
+  group_points: Defaulted<number>
+  group_down_points: Defaulted<number>
+}
+
+/** A viewer's additions to one day's allowance (coin exchanges) and the downloads made that day. */
+export interface DailyAllowanceTable {
+  /** "u:<user_id>", "d:<device id>" or "ip:<address>" (see routes/caller.ts) */
+  subject: string
+  /** clock.dayOf */
+  day: number
+  extra_points: Defaulted<number>
+  extra_down_points: Defaulted<number>
+  downloads: Defaulted<number>
+}
+
+/** An episode a viewer may watch on a day: counted against the allowance or unlocked by an advertisement. */
+export interface ViewingsTable {
+  subject: string
+  day: number
+  vod_id: number
+  episode: number
+  via: 'free' | 'ad'
+  created_at: number
+}
+
+export interface FavoritesTable {
+  fav_id: Auto
+  user_id: number
+  vod_id: number
+  created_at: number
+}
+
+export interface VotesTable {
+  subject: string
+  /** 1 a title, 4 a comment */
+  mid: number
+  item_id: number
+  ac: 'up' | 'down'
+  created_at: number
+}
+
+export interface CommentsTable {
+  comment_id: Auto
+  /** 1: on a title */
+  mid: number
+  /** the title's id */
+  rid: number
+  user_id: Defaulted<number | null>
+  /** who posted it (as for votes) */
+  subject: string
+  content: string
+  /** 1 published, 0 held for review */
+  status: Defaulted<number>
+  is_top: Defaulted<number>
+  comment_up: Defaulted<number>
+  created_at: number
+}
+
+export interface TasksTable {
+  task_id: number
+  task_name: string
+  task_coin: number
+  /** times it pays per day */
+  task_num: Defaulted<number>
+  task_type: Defaulted<number>
+  position: Defaulted<number>
+}
+
+export interface TaskProgressTable {
+  user_id: number
+  task_id: number
+  day: number
+  times: number
+}
+
+/** The coin ledger: one row per change of a balance. */
+export interface CoinLogsTable {
+  log_id: Auto
+  user_id: number
+  amount: number
+  /** 'task', ... */
+  kind: string
+  task_id: Defaulted<number | null>
+  note: Defaulted<string>
+  created_at: number
+}
+
 export interface SchemaVersionTable {
   version: number
   name: string
@@ -179,6 +275,15 @@ export interface Database {
   app_versions: AppVersionsTable
   settings: SettingsTable
   rate_limits: RateLimitsTable
+  levels: LevelsTable
+  daily_allowance: DailyAllowanceTable
+  viewings: ViewingsTable
+  favorites: FavoritesTable
+  votes: VotesTable
+  comments: CommentsTable
+  tasks: TasksTable
+  task_progress: TaskProgressTable
+  coin_logs: CoinLogsTable
   schema_version: SchemaVersionTable
 }
 

@@ -1,6 +1,26 @@
 import { sql, type Kysely } from 'kysely'
 import type { Engine, Store } from './database'
 import { autoId, timeType, withSchemaLock } from './dialect'
+import { nowSeconds, periodsOf } from '../clock'
+
+// As migration 4 first wrote them; later changes are migrations of their own.
+const LEVELS = [
+  { group_id: 1, group_name: 'V1', group_number: 0, group_points: 5, group_down_points: 2 },
+  { group_id: 2, group_name: 'V2', group_number: 3, group_points: 10, group_down_points: 5 },
+  { group_id: 3, group_name: 'V3', group_number: 10, group_points: 20, group_down_points: 10 },
+  { group_id: 4, group_name: 'V4', group_number: 30, group_points: 50, group_down_points: 20 },
+]
+const TASKS = [
+  { task_id: 1, task_name: '每日签到', task_coin: 10, task_num: 1, task_type: 1, position: 1 },
+  { task_id: 2, task_name: '观看视频30分钟', task_coin: 20, task_num: 1, task_type: 0, position: 2 },
+  { task_id: 3, task_name: '点击广告', task_coin: 5, task_num: 3, task_type: 0, position: 3 },
+  { task_id: 4, task_name: '发表评论', task_coin: 10, task_num: 1, task_type: 0, position: 4 },
+  { task_id: 5, task_name: '邀请好友注册', task_coin: 50, task_num: 10, task_type: 1, position: 5 },
+]
+const GUEST_ALLOWANCE = [
+  { key: 'guest_points', value: '3' },
+  { key: 'guest_down_points', value: '1' },
+]
 
 export interface Migration {
   version: number
@@ -191,6 +211,113 @@ export const migrations: Migration[] = [
         .addColumn('hits', 'integer', (c) => c.notNull())
         .addPrimaryKeyConstraint('rate_limits_pk', ['bucket', 'subject'])
         .execute()
+    },
+  },
+  {
+    version: 4,
+    name: 'viewing rules, levels, votes, favourites, comments, tasks and coins',
+    async up(db, engine) {
+      const time = timeType(engine)
+      const id = autoId(engine)
+      const s = db.schema
+      // The period each hit count belongs to, so a count starts afresh when its period turns.
+      for (const col of ['hits_day_at', 'hits_week_at', 'hits_month_at']) {
+        await s.alterTable('vods').addColumn(col, 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      }
+      const p = periodsOf(nowSeconds())
+      await db.updateTable('vods').set({ hits_day_at: p.day, hits_week_at: p.week, hits_month_at: p.month }).execute()
+
+      // Referral levels and what each allows per day; a visitor's allowance is in `settings`.
+      await s.createTable('levels')
+        .addColumn('group_id', 'integer', (c) => c.primaryKey())
+        .addColumn('group_name', 'text', (c) => c.notNull())
+        .addColumn('group_number', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('group_points', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('group_down_points', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      // Per viewer and day: what exchanges add to the allowance, and downloads made.
+      await s.createTable('daily_allowance')
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('day', 'integer', (c) => c.notNull())
+        .addColumn('extra_points', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('extra_down_points', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('downloads', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('daily_allowance_pk', ['subject', 'day'])
+        .execute()
+      // One row per viewer, day and episode cleared: counted against the allowance ('free') or
+      // unlocked by an advertisement ('ad').
+      await s.createTable('viewings')
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('day', 'integer', (c) => c.notNull())
+        .addColumn('vod_id', 'integer', (c) => c.notNull())
+        .addColumn('episode', 'integer', (c) => c.notNull())
+        .addColumn('via', 'text', (c) => c.notNull().check(sql`via IN ('free', 'ad')`))
+        .addColumn('created_at', time, (c) => c.notNull())
+        .addPrimaryKeyConstraint('viewings_pk', ['subject', 'day', 'vod_id', 'episode'])
+        .execute()
+      await s.createTable('favorites')
+        .addColumn('fav_id', 'integer', id)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.user_id').onDelete('cascade'))
+        .addColumn('vod_id', 'integer', (c) => c.notNull().references('vods.vod_id').onDelete('cascade'))
+        .addColumn('created_at', time, (c) => c.notNull())
+        .addUniqueConstraint('favorites_user_vod', ['user_id', 'vod_id'])
+        .execute()
+      await sql.raw('CREATE INDEX favorites_user_time ON favorites (user_id, created_at DESC, fav_id DESC)').execute(db)
+      // One vote per voter and item (mid 1 a title, 4 a comment).
+      await s.createTable('votes')
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('mid', 'integer', (c) => c.notNull())
+        .addColumn('item_id', 'integer', (c) => c.notNull())
+        .addColumn('ac', 'text', (c) => c.notNull().check(sql`ac IN ('up', 'down')`))
+        .addColumn('created_at', time, (c) => c.notNull())
+        .addPrimaryKeyConstraint('votes_pk', ['subject', 'mid', 'item_id'])
+        .execute()
+      await s.createTable('comments')
+        .addColumn('comment_id', 'integer', id)
+        .addColumn('mid', 'integer', (c) => c.notNull())
+        .addColumn('rid', 'integer', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.references('users.user_id').onDelete('set null'))
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('is_top', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('comment_up', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', time, (c) => c.notNull())
+        .execute()
+      await sql.raw('CREATE INDEX comments_pinned ON comments (mid, rid, status, is_top DESC, created_at DESC, comment_id DESC)').execute(db)
+      await sql.raw('CREATE INDEX comments_newest ON comments (mid, rid, status, created_at DESC, comment_id DESC)').execute(db)
+
+      await s.createTable('tasks')
+        .addColumn('task_id', 'integer', (c) => c.primaryKey())
+        .addColumn('task_name', 'text', (c) => c.notNull())
+        .addColumn('task_coin', 'integer', (c) => c.notNull())
+        .addColumn('task_num', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('task_type', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await s.createTable('task_progress')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.user_id').onDelete('cascade'))
+        .addColumn('task_id', 'integer', (c) => c.notNull().references('tasks.task_id'))
+        .addColumn('day', 'integer', (c) => c.notNull())
+        .addColumn('times', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('task_progress_pk', ['user_id', 'task_id', 'day'])
+        .execute()
+      // The coin ledger: every change of users.coins, with what it was for.
+      await s.createTable('coin_logs')
+        .addColumn('log_id', 'integer', id)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.user_id').onDelete('cascade'))
+        .addColumn('amount', 'integer', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('task_id', 'integer')
+        .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', time, (c) => c.notNull())
+        .execute()
+      await sql.raw('CREATE INDEX coin_logs_user_time ON coin_logs (user_id, created_at DESC, log_id DESC)').execute(db)
+
+      // Reference rows every database needs, seeded or not.
+      await db.insertInto('levels').values(LEVELS).execute()
+      await db.insertInto('tasks').values(TASKS).execute()
+      await db.insertInto('settings').values(GUEST_ALLOWANCE).onConflict((oc) => oc.column('key').doNothing()).execute()
     },
   },
 ]

@@ -6,11 +6,14 @@ const MARK = '\u0000qf-arg:'
 /** A named parameter inside a statement that is built once: `arg<number>('id')`. */
 export type Arg = <T = string>(name: string) => T
 
+/** Where a statement runs: the database, or a transaction (`inTransaction`) it must be part of. */
+export type On = { executeQuery: DB['executeQuery'] }
+
 export interface Prepared<R> {
-  rows(args?: Record<string, unknown>): Promise<R[]>
-  first(args?: Record<string, unknown>): Promise<R | undefined>
+  rows(args?: Record<string, unknown>, on?: On): Promise<R[]>
+  first(args?: Record<string, unknown>, on?: On): Promise<R | undefined>
   /** Rows changed by an INSERT, UPDATE or DELETE. */
-  changes(args?: Record<string, unknown>): Promise<number>
+  changes(args?: Record<string, unknown>, on?: On): Promise<number>
   /** The statement with these values bound (for EXPLAIN). */
   bound(args?: Record<string, unknown>): CompiledQuery<R>
 }
@@ -32,9 +35,9 @@ export function prepare<R>(db: DB, build: (arg: Arg) => Compilable<R>): Prepared
     }),
   })
   return {
-    rows: async (args) => (await db.executeQuery(bind(args))).rows,
-    first: async (args) => (await db.executeQuery(bind(args))).rows[0],
-    changes: async (args) => Number((await db.executeQuery(bind(args))).numAffectedRows ?? 0),
+    rows: async (args, on = db) => (await on.executeQuery(bind(args))).rows,
+    first: async (args, on = db) => (await on.executeQuery(bind(args))).rows[0],
+    changes: async (args, on = db) => Number((await on.executeQuery(bind(args))).numAffectedRows ?? 0),
     bound: bind,
   }
 }

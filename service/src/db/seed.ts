@@ -2,6 +2,7 @@ import { sql, type Insertable } from 'kysely'
 import type { Database, DB, Store } from './database'
 import { withSchemaLock } from './dialect'
 import { hashPassword } from '../auth'
+import { nowSeconds, periodsOf } from '../clock'
 import * as W from './seed-data'
 
 /** Deterministic PRNG (mulberry32) so every fresh database holds the same catalogue. */
@@ -54,6 +55,23 @@ export const SEED = {
   demoPhone: '13800138000',
   demoPassword: 'qf123456',
   demoInvite: 'QF8888',
+  /** An active VIP member (until 2100). */
+  vipPhone: '13900139000',
+  vipPassword: 'qf123456',
+  /** A user whose nickname is markup; the author of the hostile comment. */
+  hostileNickPhone: '13700137000',
+  hostileNickPassword: 'qf123456',
+  /** Free title with two play sources (two episodes each). */
+  twoSourcesId: 1,
+  /** Free title without actors, directors, blurb or plot. */
+  bareId: 6,
+  /** Free title with comments over several pages: `commentCount` published ones and one held for review. */
+  commentedId: 2,
+  commentCount: 27,
+  /** The pinned comment of that title (also its oldest), and the one whose text is markup. */
+  pinnedCommentId: 1,
+  hostileCommentId: 5,
+  hostileComment: '<img src=x onerror=alert(1)>',
 }
 
 const CLIPS = ['clip-a', 'clip-b', 'clip-c']
@@ -116,6 +134,8 @@ async function insertAll<T extends keyof Database>(db: DB, table: T, rows: Rows<
 async function seed(db: DB): Promise<void> {
   const r = prng(20250628)
   const anchorSec = Math.floor(SEED.anchor / 1000)
+  // The seeded hit counts are today's, this week's and this month's.
+  const periods = periodsOf(nowSeconds())
 
   // Categories: top level 1..4, children numbered after them.
   const types: Rows<'types'> = []
@@ -147,6 +167,7 @@ async function seed(db: DB): Promise<void> {
 
   const vods: Rows<'vods'> = []
   const vodClasses: Rows<'vod_classes'> = []
+  const bare = (v: Rows<'vods'>[number]) => Object.assign(v, { vod_actor: '', vod_director: '', vod_blurb: '', vod_content: '' })
   for (let i = 0; i < SEED.vodCount; i++) {
     const vodId = i + 1
     const sub = children[i % children.length]
@@ -219,7 +240,11 @@ async function seed(db: DB): Promise<void> {
       vod_netflix: netflix ? 1 : 0,
       vod_time: pubSec + r.int(0, DAY - 1),
       vod_play_url: JSON.stringify(playSources(r, vodId, typeId1, typeId1 === 1 ? 1 + (r.next() < 0.2 ? 1 : 0) : done)),
+      hits_day_at: periods.day,
+      hits_week_at: periods.week,
+      hits_month_at: periods.month,
     })
+    if (vodId === SEED.bareId) bare(vods[vods.length - 1])
     for (const c of classes) vodClasses.push({ vod_id: vodId, name: c })
   }
   await insertAll(db, 'vods', vods)
@@ -290,7 +315,44 @@ async function seed(db: DB): Promise<void> {
     { key: 'share_content', value: '我在用 Quillfen 看片，海量影视免费看，快来一起吧！' },
   ])
 
+  // Multi-row inserts need the same columns in every row.
+  const user = (u: Rows<'users'>[number]): Rows<'users'>[number] => ({ nick_name: '', portrait: '', vip_expire: 0, coins: 0, ...u })
   await insertAll(db, 'users', [
     { phone: SEED.demoPhone, password_hash: hashPassword(SEED.demoPassword), nick_name: '演示用户', invite_code: SEED.demoInvite, coins: 100, created_at: anchorSec },
-  ])
+    { phone: SEED.vipPhone, password_hash: hashPassword(SEED.vipPassword), nick_name: '会员小王', invite_code: 'QF6666', vip_expire: Math.floor(Date.UTC(2100, 0, 1) / 1000), coins: 300, created_at: anchorSec },
+    { phone: SEED.hostileNickPhone, password_hash: hashPassword(SEED.hostileNickPassword), nick_name: SEED.hostileName, invite_code: 'QF5555', created_at: anchorSec },
+    // Comment authors; no password opens them.
+    ...COMMENT_AUTHORS.map((a, i) => ({ phone: `1360013600${i + 1}`, password_hash: '!', nick_name: a.nick, portrait: a.portrait, invite_code: `QFC00${i + 1}`, created_at: anchorSec - DAY })),
+  ].map(user))
+  const userIds = new Map((await db.selectFrom('users').select(['user_id', 'phone']).execute()).map((u) => [u.phone, u.user_id]))
+  const authors = [...COMMENT_AUTHORS.map((_, i) => `1360013600${i + 1}`), SEED.demoPhone, SEED.vipPhone].map((p) => userIds.get(p) as number)
+
+  // Comments of one title, oldest first (ids 1, 2, …): the oldest is pinned, the fifth is markup,
+  // and one more waits for review.
+  const comments: Rows<'comments'> = []
+  for (let i = 0; i < SEED.commentCount; i++) {
+    const id = i + 1
+    const hostile = id === SEED.hostileCommentId
+    const user = hostile ? (userIds.get(SEED.hostileNickPhone) as number) : authors[i % authors.length]
+    comments.push({
+      mid: 1,
+      rid: SEED.commentedId,
+      user_id: user,
+      subject: `u:${user}`,
+      content: hostile ? SEED.hostileComment : `${W.commentLines[i % W.commentLines.length]}（第${id}楼）`,
+      status: 1,
+      is_top: id === SEED.pinnedCommentId ? 1 : 0,
+      comment_up: r.int(0, 300),
+      created_at: anchorSec - (SEED.commentCount - i) * 3600,
+    })
+  }
+  comments.push({ mid: 1, rid: SEED.commentedId, user_id: authors[0], subject: `u:${authors[0]}`, content: '这条评论还在审核中', status: 0, is_top: 0, comment_up: 0, created_at: anchorSec })
+  await insertAll(db, 'comments', comments)
 }
+
+const COMMENT_AUTHORS = [
+  { nick: '追剧小能手', portrait: '/covers/topic/1.svg' },
+  { nick: '深夜观影人', portrait: '' },
+  { nick: '爆米花', portrait: '' },
+  { nick: '', portrait: '' },
+]

@@ -227,17 +227,44 @@ export function catalogueRepo(db: DB, engine: Engine) {
       .select([...LIST_COLUMNS, 't1.type_name as type_name_1', 'v.vod_lang', 'v.vod_director', 'v.vod_hits_week', 'v.vod_hits_month', 'v.vod_content', 'v.vod_up', 'v.vod_down', 'v.vod_trysee', 'v.vod_vip', 'v.vod_pubdate', 'v.vod_play_url'])
       .where('v.vod_id', '=', arg<number>('id')),
   )
-  const vodHit = prepare(db, (arg) =>
-    db
+  // One statement per hit, so concurrent hits all count: each period's count goes on when its stored
+  // period is the current one (or a later one, written by an instance whose clock runs ahead) and
+  // starts at 1 when the period turned. Every expression reads the row as it was before the update.
+  const vodHit = prepare(db, (arg) => {
+    const [day, week, month] = [arg<number>('day'), arg<number>('week'), arg<number>('month')]
+    const count = (col: string, at: string, p: number) => sql<number>`CASE WHEN ${sql.ref(at)} >= ${p} THEN ${sql.ref(col)} + 1 ELSE 1 END`
+    const latest = (at: string, p: number) => sql<number>`CASE WHEN ${sql.ref(at)} > ${p} THEN ${sql.ref(at)} ELSE ${p} END`
+    return db
       .updateTable('vods')
       .set((eb) => ({
         vod_hits: eb('vod_hits', '+', 1),
-        vod_hits_day: eb('vod_hits_day', '+', 1),
-        vod_hits_week: eb('vod_hits_week', '+', 1),
-        vod_hits_month: eb('vod_hits_month', '+', 1),
+        vod_hits_day: count('vod_hits_day', 'hits_day_at', day),
+        vod_hits_week: count('vod_hits_week', 'hits_week_at', week),
+        vod_hits_month: count('vod_hits_month', 'hits_month_at', month),
+        hits_day_at: latest('hits_day_at', day),
+        hits_week_at: latest('hits_week_at', week),
+        hits_month_at: latest('hits_month_at', month),
       }))
-      .where('vod_id', '=', arg<number>('id')),
-  )
+      .where('vod_id', '=', arg<number>('id'))
+  })
+  // Sets every count of a past period to 0, so rankings never show yesterday's figures as today's.
+  const rollPeriods = prepare(db, (arg) => {
+    const [day, week, month] = [arg<number>('day'), arg<number>('week'), arg<number>('month')]
+    const zeroed = (col: string, at: string, p: number) => sql<number>`CASE WHEN ${sql.ref(at)} < ${p} THEN 0 ELSE ${sql.ref(col)} END`
+    const latest = (at: string, p: number) => sql<number>`CASE WHEN ${sql.ref(at)} > ${p} THEN ${sql.ref(at)} ELSE ${p} END`
+    return db
+      .updateTable('vods')
+      .set({
+        vod_hits_day: zeroed('vod_hits_day', 'hits_day_at', day),
+        vod_hits_week: zeroed('vod_hits_week', 'hits_week_at', week),
+        vod_hits_month: zeroed('vod_hits_month', 'hits_month_at', month),
+        hits_day_at: latest('hits_day_at', day),
+        hits_week_at: latest('hits_week_at', week),
+        hits_month_at: latest('hits_month_at', month),
+      })
+      .where((eb) => eb.or([eb('hits_day_at', '<', day), eb('hits_week_at', '<', week), eb('hits_month_at', '<', month)]))
+  })
+  let rolledDay = -1
   const topicHit = prepare(db, (arg) => db.updateTable('topics').set((eb) => ({ topic_hits: eb('topic_hits', '+', 1) })).where('topic_id', '=', arg<number>('id')))
   const vodName = prepare(db, (arg) => db.selectFrom('vods').select('vod_name').where('vod_id', '=', arg<number>('id')))
   const topicName = prepare(db, (arg) => db.selectFrom('topics').select('topic_name').where('topic_id', '=', arg<number>('id')))
@@ -270,7 +297,14 @@ export function catalogueRepo(db: DB, engine: Engine) {
     netflix: () => netflix.rows(),
     ranking: (type?: number) => (type === undefined ? ranking.rows() : rankingOf.rows({ type })),
     detail: (id: number): Promise<DetailRow | undefined> => detail.first({ id }),
-    countVodHit: (id: number) => vodHit.changes({ id }),
+    /** Counts a view in the periods `p` (clock.periodsOf); the first view of a new day first closes the past periods. */
+    countVodHit: async (id: number, p: { day: number; week: number; month: number }) => {
+      if (p.day !== rolledDay) {
+        await rollPeriods.changes(p)
+        rolledDay = p.day
+      }
+      return vodHit.changes({ id, ...p })
+    },
     countTopicHit: (id: number) => topicHit.changes({ id }),
     vodName: async (id: number) => (await vodName.first({ id }))?.vod_name,
     topicName: async (id: number) => (await topicName.first({ id }))?.topic_name,

@@ -3,6 +3,9 @@ import { accountsRepo } from './accounts'
 import { appRepo } from './app'
 import { catalogueRepo } from './catalogue'
 import { limitsRepo } from './limits'
+import { viewingRepo } from './viewing'
+import { commentsRepo } from './comments'
+import { rewardsRepo } from './rewards'
 
 /** Every query of the service, by area; statements are built once per store. */
 export function makeRepos(store: Store) {
@@ -11,6 +14,9 @@ export function makeRepos(store: Store) {
     accounts: accountsRepo(store.db),
     app: appRepo(store.db),
     limits: limitsRepo(store.db),
+    viewing: viewingRepo(store.db),
+    comments: commentsRepo(store.db),
+    rewards: rewardsRepo(store.db),
   }
 }
 

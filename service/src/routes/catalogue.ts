@@ -4,6 +4,7 @@ import type {
 import { absolute, fail, idOf, int, lineOf, ok, pageOf, paged, text, type Ctx, type OpHandler, type Strict } from '../protocol'
 import type { TopicRow, VodFilter, VodOrder } from '../repos/catalogue'
 import { advsOf } from './app'
+import { nowSeconds, periodsOf } from '../clock'
 import { listVod, type VodRow } from './vod'
 
 export const PAGE_SIZE = 18
@@ -230,7 +231,7 @@ const updateHits: OpHandler = async (p, _req, ctx) => {
   const mid = int(p.mid, 1)
   let changes: number
   // Single-row increments: atomic on both engines, so concurrent views on any instance all count.
-  if (mid === 1) changes = await ctx.repos.catalogue.countVodHit(id)
+  if (mid === 1) changes = await ctx.repos.catalogue.countVodHit(id, periodsOf(nowSeconds()))
   else if (mid === 3) changes = await ctx.repos.catalogue.countTopicHit(id)
   else return fail('不支持的类型')
   return changes ? ok(undefined, '操作成功') : fail('内容不存在或已下架')
