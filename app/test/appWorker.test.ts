@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import type { ManifestEntry } from 'workbox-build'
 import { appWorkerOptions, NAVIGATE_FALLBACK_DENYLIST, neverCached } from '../build/appWorker'
 
 const SERVICE = [
@@ -34,12 +33,7 @@ describe('what the app worker keeps', () => {
   it('keeps no runtime cache and drops any service file that a pattern would have precached', async () => {
     const wb = appWorkerOptions.workbox!
     expect(wb.runtimeCaching).toEqual([])
-    const entries: ManifestEntry[] = [
-      { url: 'index.html', revision: '1' },
-      { url: 'ok.txt', revision: '1' },
-      { url: 'media/clip.mp4', revision: '1' },
-      { url: 'assets/app-Ab3_x-9Z.js', revision: null },
-    ]
+    const entries = ['index.html', 'ok.txt', 'media/clip.mp4', 'assets/app-Ab3_x-9Z.js'].map((url) => ({ url, revision: '1', size: 1 }))
     const transform = wb.manifestTransforms![0]
     const out = await transform(entries, undefined)
     expect(out.manifest.map((e) => e.url)).toEqual(['index.html', 'assets/app-Ab3_x-9Z.js'])
