@@ -32,12 +32,13 @@ const since = (n: number) => responses.slice(n)
 /** The worker's state once it is active, and what its precache holds (paths). */
 function workerState(page: Page) {
   return page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.ready
+    const reg = await navigator.serviceWorker.getRegistration()
+    if (!reg) return { state: 'none', script: '', caches: [] as string[], precached: [] as string[] }
     const names = await caches.keys()
     const precache = names.find((n) => n.includes('precache'))
     const keys = precache ? await (await caches.open(precache)).keys() : []
     return {
-      state: reg.active?.state,
+      state: String(reg.active?.state),
       script: reg.active ? new URL(reg.active.scriptURL).pathname : '',
       caches: names,
       precached: keys.map((k) => new URL(k.url).pathname),
@@ -49,10 +50,8 @@ describe('the app opens without a network', () => {
   it('a first visit online installs the worker with the app shell and nothing of the service', async () => {
     const { page } = phone
     await enterHome(phone)
-    const sw = await until(async () => {
-      const s = await workerState(page)
-      return s.state === 'activated' && s
-    }, 'an active worker')
+    await until(async () => (await workerState(page)).state === 'activated', 'an active worker')
+    const sw = await workerState(page)
     expect(sw.script).toBe('/sw.js')
     // one precache and no runtime cache
     expect(sw.caches).toHaveLength(1)

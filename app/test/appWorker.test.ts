@@ -30,6 +30,11 @@ describe('what the app worker keeps', () => {
     expect(['/static/html/player.html', '/sw.js', '/workbox-2fbc6a65.js', '/manifest.webmanifest', '/dev/player.html'].every(denied)).toBe(true)
   })
 
+  it('lets a new version wait for the next start: no taking over a running app', () => {
+    const wb = appWorkerOptions.workbox!
+    expect([appWorkerOptions.registerType, wb.skipWaiting, wb.clientsClaim]).toEqual(['prompt', false, false])
+  })
+
   it('keeps no runtime cache and drops any service file that a pattern would have precached', async () => {
     const wb = appWorkerOptions.workbox!
     expect(wb.runtimeCaching).toEqual([])
