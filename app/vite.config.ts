@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url'
 import { createRequire } from 'node:module'
 import { dirname } from 'node:path'
 import { vantIconFont } from './build/vantIconFont'
+import { VitePWA } from 'vite-plugin-pwa'
+import { appWorkerOptions } from './build/appWorker'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 const common = fileURLToPath(new URL('../common', import.meta.url))
@@ -52,7 +54,13 @@ export default defineConfig(({ mode }) => ({
   root: src,
   base: './',
   envDir: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [vue(), noRemoteIconFont, vantIconFont({ appSrc: src, vantDir }), preloadEntryPage('/pages/splash/splash.vue')],
+  plugins: [
+    vue(),
+    noRemoteIconFont,
+    vantIconFont({ appSrc: src, vantDir }),
+    preloadEntryPage('/pages/splash/splash.vue'),
+    VitePWA(appWorkerOptions),
+  ],
   resolve: { alias: { '@': src, '@common': common } },
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),

@@ -306,6 +306,9 @@ export interface PhoneOptions {
   line?: number
   /** axe-core checks of every page shown; QF_AXE ('report' unless set) by default. */
   axe?: AxeMode
+  /** Lets the app register its service worker; blocked by default, so each journey starts from
+   *  the network as a first visit does. */
+  serviceWorkers?: boolean
 }
 
 export interface Phone {
@@ -473,7 +476,7 @@ export async function openPhone(sys: System, opts: PhoneOptions): Promise<Phone>
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    serviceWorkers: 'block',
+    serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
   })
   const page = await context.newPage()
   const trace: TraceEvent[] = []

@@ -1,4 +1,4 @@
-import { createKitApp } from '@/kit'
+import { createKitApp, registerAppWorker } from '@/kit'
 import { launch } from '@/app/launch'
 import { signInExpired } from '@/app/session'
 import { configureTransport } from '@/utils/request'
@@ -12,3 +12,5 @@ createKitApp({
   pages: import.meta.glob('./pages/**/*.vue'),
   info: { versionName: config.versionName, launchAdUnit: config.ads.launchUnit },
 })
+// built apps only: the development server serves changing modules a worker would keep
+if (import.meta.env.PROD) registerAppWorker()

@@ -35,7 +35,9 @@ export const APP_CSP = csp({
   'font-src': ["'self'", 'data:'],
   'connect-src': ["'self'", ...ANY_HOST],
   'media-src': ["'none'"],
-  'worker-src': ["'none'"],
+  // The installed app's service worker (sw.js of the build) and its manifest.
+  'worker-src': ["'self'"],
+  'manifest-src': ["'self'"],
   // The web player page, shown in an iframe.
   'frame-src': ["'self'"],
   'form-action': ["'none'"],

@@ -20,6 +20,9 @@ const APP_FILES: Record<string, string> = {
   'assets/app-Ab3_x-9Z.js': CHUNK,
   'assets/app-Ab3_x-9Z.css': 'body { margin: 0 }\n'.repeat(100),
   'robots.txt': 'User-agent: *\n',
+  'sw.js': 'define(["./workbox-2fbc6a65"], () => {})\n',
+  'workbox-2fbc6a65.js': 'define(["exports"], () => {})\n',
+  'manifest.webmanifest': '{"name":"Quillfen","display":"standalone"}',
 }
 
 const clip = readFileSync(path.join(repoRoot, 'fixtures/media/clip-a/clip.mp4'))
@@ -105,9 +108,10 @@ describe('security headers', () => {
     }
   })
 
-  it('only the player page may play media and start a worker (hls.js makes its worker from a blob)', () => {
+  it('only the player page may play media; the app starts only its own service worker, hls.js its worker from a blob', () => {
     expect(directives(APP_CSP).get('media-src')).toEqual(["'none'"])
-    expect(directives(APP_CSP).get('worker-src')).toEqual(["'none'"])
+    expect(directives(APP_CSP).get('worker-src')).toEqual(["'self'"])
+    expect(directives(APP_CSP).get('manifest-src')).toEqual(["'self'"])
     expect(directives(PLAYER_CSP).get('media-src')).toContain('blob:')
     expect(directives(PLAYER_CSP).get('worker-src')).toEqual(["'self'", 'blob:'])
     // The app frames its own player page; the player frames nothing.
@@ -211,6 +215,20 @@ describe('compression and caching', () => {
     const res = await svc.app.inject({ url, headers: { 'accept-encoding': 'br' } })
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).toBe(cacheControl)
+  })
+
+  // The worker and its manifest are checked on every start: a cached copy would hold an old
+  // version of the app for as long as the copy lives.
+  it.each([
+    ['/sw.js', /^(text|application)\/javascript\b/],
+    ['/workbox-2fbc6a65.js', /^(text|application)\/javascript\b/],
+    ['/manifest.webmanifest', /^application\/manifest\+json\b/],
+  ])('serves %s unhashed, revalidated on each use, with its type', async (url, type) => {
+    const res = await svc.app.inject(url)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.headers['content-type']).toMatch(type)
+    expect(res.headers['content-security-policy']).toBeUndefined()
   })
 
   it('revalidates a page with its validator: 304 while it is unchanged', async () => {

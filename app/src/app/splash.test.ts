@@ -283,3 +283,73 @@ describe('splash after the launch init failed on the last line', () => {
     expect(page()).toBe('pages/splash/splash')
   })
 })
+
+describe('the way to the downloads when the app cannot go on', () => {
+  const FILE = '_doc/Video/山河-第01集_7_0_hd.mp4'
+  // the completed list is kept as the JSON text of a list; a list stored as it is reads the same
+  const saved = (raw: string) => kit.storage.set('Download-Success', raw)
+  const asText = (list: unknown) => JSON.stringify(JSON.stringify(list))
+
+  it.each([
+    ['no network, downloads kept as text', 'none', asText([FILE]), true],
+    ['no network, downloads kept as a list', 'none', JSON.stringify([FILE]), true],
+    ['no network, no downloads', 'none', null, false],
+    ['no network, an empty list', 'none', asText([]), false],
+    ['no network, damaged: not JSON inside', 'none', JSON.stringify('[_doc/Video/a.mp4'), false],
+    ['no network, damaged: an object', 'none', '{"toString":1}', false],
+    ['no network, damaged: not paths', 'none', asText([1, null, {}, '']), false],
+    ['no network, damaged: not JSON at all', 'none', '[broken', false],
+    ['a network, downloads', 'wifi', asText([FILE]), false],
+  ] as const)('stored lines, %s (network %s): offered %s', async (_n, network, raw, offered) => {
+    seedLines()
+    gate.open()
+    kit.device.network = network
+    if (raw !== null) saved(raw)
+    await begin()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(splash.state.offline).toBe(offered)
+    if (network === 'wifi') {
+      await vi.advanceTimersByTimeAsync(3000)
+      expect(page()).toBe('pages/home/index')
+      expect(splash.state.offline).toBe(false)
+    }
+  })
+
+  it('no line found: beside the dead end\'s message; a tap closes the splash for the download page', async () => {
+    saved(asText([FILE]))
+    firstStart('a.test,b.test', [])
+    await begin()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(splash.state.progress).toBe(TEXT.checkFailed)
+    expect(splash.state.offline).toBe(true)
+    splash.watchOffline()
+    expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/user/download'])
+    // the splash has gone: nothing it scheduled leads anywhere else
+    splash.watchOffline()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(getCurrentPages().map((p) => p.path)).toEqual(['pages/user/download'])
+  })
+
+  it('no line found, no downloads: the dead end as before, and a stray tap does nothing', async () => {
+    firstStart('a.test', [])
+    await begin()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(splash.state.offline).toBe(false)
+    splash.watchOffline()
+    expect(page()).toBe('pages/splash/splash')
+  })
+
+  it('the network arriving takes the button away and the start goes on', async () => {
+    seedLines()
+    gate.open()
+    kit.device.network = 'none'
+    saved(asText([FILE]))
+    await begin()
+    expect(splash.state.offline).toBe(true)
+    kit.device.setNetwork('4g')
+    await vi.advanceTimersByTimeAsync(FIRST_TEXT_MS)
+    expect(splash.state.offline).toBe(false)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(page()).toBe('pages/home/index')
+  })
+})

@@ -3,9 +3,10 @@
 // 3 s) and go to the home tab. Kept apart from the view so it can be driven
 // with fake timers.
 import { reactive } from 'vue'
-import { device, showToast, switchTab } from '@/kit'
+import { device, getStorageSync, reLaunch, showToast, switchTab } from '@/kit'
 import { getApiDomain, hasStoredLines, restartPending } from '@/utils/request'
 import { openAD } from '@/utils/helpers'
+import { routes } from '@/utils/routes'
 import type { AdvRecord } from '@/utils/types'
 import { init } from './launch'
 import { splashLeft } from './session'
@@ -26,7 +27,24 @@ export const TEXT = {
   initialising: '正在初始化，请稍候..',
   loadingAd: '正在加载广告..',
   ready: '准备就绪，即将进入应用..',
+  watchOffline: '离线观看',
 } as const
+
+/** The completed downloads: the JSON text of a list of file paths. */
+export const FINISHED_DOWNLOADS_KEY = 'Download-Success'
+
+/** True when the completed-downloads list names at least one file; a damaged value counts as none. */
+export function hasFinishedDownloads(): boolean {
+  let v: unknown = getStorageSync(FINISHED_DOWNLOADS_KEY)
+  if (typeof v === 'string') {
+    try {
+      v = v === '' ? [] : JSON.parse(v)
+    } catch {
+      return false
+    }
+  }
+  return Array.isArray(v) && v.some((path) => typeof path === 'string' && path !== '')
+}
 
 export interface SplashState {
   /** null once hidden */
@@ -34,6 +52,8 @@ export interface SplashState {
   ad: AdvRecord | null
   /** whole seconds left on the count-down, null when there is none */
   remaining: number | null
+  /** the way to the downloads, offered while the page can go no further without a network */
+  offline: boolean
 }
 
 
@@ -45,7 +65,7 @@ export interface SplashOptions {
 
 export function createSplash(opts: SplashOptions = {}) {
   const gate = opts.gate ?? launchGate
-  const state = reactive<SplashState>({ progress: null, ad: null, remaining: null })
+  const state = reactive<SplashState>({ progress: null, ad: null, remaining: null, offline: false })
   let disposed = false
   let left = false
   let stopListening: (() => void) | null = null
@@ -105,6 +125,7 @@ export function createSplash(opts: SplashOptions = {}) {
       if (Array.isArray(lines) && lines.length === 0) {
         state.progress = TEXT.checkFailed
         showToast({ title: TEXT.checkFailedToast, icon: 'none', duration: 5000 })
+        state.offline = hasFinishedDownloads()
         return
       }
       state.progress = TEXT.initialising
@@ -144,6 +165,7 @@ export function createSplash(opts: SplashOptions = {}) {
       }
       if (disposed) return
       if (type !== 'none') return run()
+      state.offline = hasFinishedDownloads()
       await new Promise<void>((resolve) => {
         stopListening = device.onNetworkChange((s) => {
           if (!s.isConnected || s.networkType === 'none' || !stopListening) return
@@ -152,6 +174,7 @@ export function createSplash(opts: SplashOptions = {}) {
           resolve()
         })
       })
+      state.offline = false
       if (!disposed) await run()
     },
     adLoaded(): void {
@@ -160,6 +183,12 @@ export function createSplash(opts: SplashOptions = {}) {
     tapAd(): void {
       const link = state.ad?.adv_link
       if (link) openAD(String(link))
+    },
+    /** Leaves for the downloads; the splash closes, so back never returns to it. */
+    watchOffline(): void {
+      if (disposed || left || !state.offline) return
+      left = true
+      reLaunch(routes.download())
     },
     dispose(): void {
       disposed = true

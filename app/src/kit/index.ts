@@ -13,7 +13,8 @@
 // Device:     device.* (platform, deviceId, network, proxy, restart, openExternal, clipboard, volume, ...),
 //             registerVolumeControl, isOpenableUrl
 // Native:     installAttribution, nativeCall, launchCover, launchAd, updater, ads, KitAdUnit,
-//             cast (DLNA receivers: startSearch, getSearchResult, playVideo), downloader (tasks)
+//             cast (DLNA receivers: startSearch, getSearchResult, playVideo), downloader (tasks),
+//             registerAppWorker() (the installed app's service worker)
 // Focus:      trapFocus(layer, opts) (focus in, kept inside, given back), vFocusTrap (v-focus-trap="open")
 // Viewport:   watchNear(target, { root, margin }, onNear) (an element coming near the visible area)
 // Web view:   KitWebView and the helpers of kit/webview (the web player page imports kit/webview
@@ -38,3 +39,4 @@ export * from './focus'
 export { default as KitHeader } from './KitHeader.vue'
 export * from './cast'
 export * from './downloads'
+export { registerAppWorker } from './offline'
