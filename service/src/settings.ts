@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
+import { parseSearchAddress } from './cast/address'
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -31,6 +32,12 @@ export interface Settings {
   dataDir: string
   /** Overrides the start-up advertisements of the database (e.g. [] for none). */
   launchAds?: LaunchAd[]
+  /** "IPv4:port" that M-SEARCH for casting receivers goes to; '' = casting off */
+  castSearch: string
+  /** how long one search gathers replies, ms */
+  castWindowMs: number
+  /** each request to a receiver, ms */
+  castTimeoutMs: number
 }
 
 export function defaults(): Settings {
@@ -47,6 +54,9 @@ export function defaults(): Settings {
     appDir: path.join(repoRoot, 'app/dist'),
     mediaDir: path.join(repoRoot, 'fixtures/media'),
     dataDir: path.join(repoRoot, 'data'),
+    castSearch: '',
+    castWindowMs: 1500,
+    castTimeoutMs: 5000,
   }
 }
 
@@ -98,6 +108,9 @@ export function fromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: env.QF_APP_DIR ? resolve(env.QF_APP_DIR) : d.appDir,
     dataDir: env.QF_DATA_DIR ? resolve(env.QF_DATA_DIR) : path.dirname(dbFile),
     launchAds: parseLaunchAds(env.QF_LAUNCH_ADS),
+    // checked here, so a mistyped address stops the start rather than the first search
+    castSearch: parseSearchAddress(env.QF_CAST_SEARCH) ? (env.QF_CAST_SEARCH as string).trim() : '',
+    castWindowMs: positive(env.QF_CAST_WINDOW, d.castWindowMs, 'QF_CAST_WINDOW'),
   }
 }
 
