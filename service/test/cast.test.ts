@@ -64,15 +64,16 @@ describe('casting through the /cast routes', () => {
     expect(res.json()).toMatchObject({ code: 0 })
   })
 
+  // udn null: the renderer's own
   it.each([
-    ['an unknown udn', { udn: 'uuid:nobody', url: STREAM }, /未找到该投屏设备/],
-    ['no udn', { url: STREAM }, /请选择投屏设备/],
-    ['a file address', { udn: 'X', url: 'file:///etc/passwd' }, /http\(s\)/],
-    ['a script address', { udn: 'X', url: 'javascript:alert(1)' }, /http\(s\)/],
-    ['no address', { udn: 'X', url: '' }, /http\(s\)/],
-  ])('refuses %s and sends nothing', async (_what, body, msg) => {
+    ['an unknown udn', 'uuid:nobody', STREAM, /未找到该投屏设备/],
+    ['no udn', '', STREAM, /请选择投屏设备/],
+    ['a file address', null, 'file:///etc/passwd', /http\(s\)/],
+    ['a script address', null, 'javascript:alert(1)', /http\(s\)/],
+    ['no address', null, '', /http\(s\)/],
+  ])('refuses %s and sends nothing', async (_what, udn, url, msg) => {
     await post(svc, '/cast/search')
-    const reply = await post(svc, '/cast/play', { ...body, udn: body.udn === 'X' ? r.udn : (body.udn ?? '') })
+    const reply = await post(svc, '/cast/play', { udn: udn ?? r.udn, url })
     expect(reply.code).toBe(1)
     expect(reply.msg).toMatch(msg)
     expect(r.calls).toEqual([])
