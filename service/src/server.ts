@@ -89,7 +89,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   }
   await registerUpload(app, ctx)
   registerQrcode(app, ctx)
-  registerCast(app, givenCast ?? controlPointOf(settings))
+  await registerCast(app, givenCast ?? controlPointOf(settings))
   await registerStatic(app, ctx)
   await registerAppFiles(app, ctx)
   return app

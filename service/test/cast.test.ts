@@ -65,6 +65,13 @@ describe('casting through the /cast routes', () => {
   })
 
   // udn null: the renderer's own
+  it('answers a body it cannot read with a failure, not with success', async () => {
+    const res = await svc.app.inject({ method: 'POST', url: '/cast/play', headers: { 'content-type': 'application/json' }, payload: '{"udn":' })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ code: 1 })
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
   it.each([
     ['an unknown udn', 'uuid:nobody', STREAM, /未找到该投屏设备/],
     ['no udn', '', STREAM, /请选择投屏设备/],

@@ -31,7 +31,19 @@ export function isStreamUrl(text: string): boolean {
 
 const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store')
 
-export function registerCast(app: FastifyInstance, point: ControlPoint): void {
+/** Registers the routes in a scope of their own, whose errors keep each route's failure code. */
+export async function registerCast(parent: FastifyInstance, point: ControlPoint): Promise<void> {
+  await parent.register(async (app) => routes(app, point))
+}
+
+function routes(app: FastifyInstance, point: ControlPoint): void {
+  // A body that cannot be read (broken JSON, too large) must not come back as play's code 0.
+  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+    if (status === 500) req.log.error({ err }, 'cast request failed')
+    const code = req.url.startsWith('/cast/play') ? 1 : 0
+    return reply.code(status).send({ code, msg: status === 500 ? '服务器繁忙，请稍后再试' : '请求参数无法解析' })
+  })
   app.post('/cast/search', async (req, reply) => {
     noStore(reply)
     try {
