@@ -45,7 +45,10 @@ export function search(to: SearchAddress, windowMs: number): Promise<SsdpReply[]
     const socket = dgram.createSocket('udp4')
     const found = new Map<string, SsdpReply>()
     let timer: NodeJS.Timeout | undefined
+    let settled = false
     const finish = (err?: Error) => {
+      if (settled) return
+      settled = true
       clearTimeout(timer)
       socket.close()
       if (err) reject(err)
