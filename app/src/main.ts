@@ -1,11 +1,13 @@
-import { createKitApp, registerAppWorker } from '@/kit'
+import { configureCast, createKitApp, registerAppWorker } from '@/kit'
 import { launch } from '@/app/launch'
 import { signInExpired } from '@/app/session'
-import { configureTransport } from '@/utils/request'
+import { baseURL, configureTransport } from '@/utils/request'
 import { helpersPlugin } from '@/utils/helpers'
 import { config } from '@/config'
 
 configureTransport({ onSignInExpired: signInExpired })
+// Casting goes through the control point of the service on the current line.
+configureCast({ base: baseURL })
 createKitApp({
   onLaunch: () => launch(),
   plugins: [helpersPlugin],

@@ -22,6 +22,7 @@ import { commentOps } from './routes/comments'
 import { taskOps } from './routes/tasks'
 import { registerUpload } from './routes/upload'
 import { registerQrcode } from './routes/qrcode'
+import { ControlPoint, parseSearchAddress, registerCast } from './cast'
 
 export interface BuildOptions extends Partial<Omit<Settings, 'lineHosts'>> {
   /** An open database; otherwise the settings' database is opened (migrated and seeded). */
@@ -29,6 +30,12 @@ export interface BuildOptions extends Partial<Omit<Settings, 'lineHosts'>> {
   /** Published hosts; defaults to `settings.lineHosts`. */
   lineHosts?: string[] | (() => string[])
   logger?: boolean
+  /** The casting control point, shared by the lines of one process; otherwise one of its own. */
+  cast?: ControlPoint
+}
+
+export function controlPointOf(s: Settings): ControlPoint {
+  return new ControlPoint({ search: parseSearchAddress(s.castSearch), windowMs: s.castWindowMs, timeoutMs: s.castTimeoutMs })
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8'
@@ -37,7 +44,7 @@ const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+
 export const operations: Record<string, OpHandler<unknown>> = { ...appOps, ...catalogueOps, ...viewingOps, ...commentOps, ...taskOps }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const { store: givenStore, lineHosts: givenHosts, logger: _logger, ...rest } = opts
+  const { store: givenStore, lineHosts: givenHosts, logger: _logger, cast: givenCast, ...rest } = opts
   const settings: Settings = { ...defaults(), ...rest }
   if (settings.timeZone) setTimeZone(settings.timeZone)
   const store = givenStore ?? (await openStore(settings))
@@ -86,6 +93,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   }
   await registerUpload(app, ctx)
   registerQrcode(app, ctx)
+  await registerCast(app, givenCast ?? controlPointOf(settings))
   await registerStatic(app, ctx)
   await registerAppFiles(app, ctx)
   return app
@@ -115,9 +123,11 @@ export async function startService(opts: Partial<Settings> & { logger?: boolean 
   const ports: number[] = []
   const hosts = () => settings.lineHosts ?? ports.map((p) => `${settings.host}:${p}`)
   const apps: FastifyInstance[] = []
+  // One control point for all lines: the app may search on one line and play on another.
+  const cast = controlPointOf(settings)
   try {
     for (const port of settings.ports) {
-      const app = await buildApp({ ...settings, store, lineHosts: hosts, logger: opts.logger })
+      const app = await buildApp({ ...settings, store, lineHosts: hosts, logger: opts.logger, cast })
       await app.listen({ host: settings.host, port })
       apps.push(app)
       ports.push((app.server.address() as AddressInfo).port)

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import { checkTimeZone } from './clock'
+import { parseSearchAddress } from './cast/address'
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -40,6 +41,12 @@ export interface Settings {
   commentReview: boolean
   /** Time zone of the service's calendar day (IANA name); undefined: the process's zone. */
   timeZone?: string
+  /** "IPv4:port" that M-SEARCH for casting receivers goes to; '' = casting off */
+  castSearch: string
+  /** how long one search gathers replies, ms */
+  castWindowMs: number
+  /** each request to a receiver, ms */
+  castTimeoutMs: number
 }
 
 export function defaults(): Settings {
@@ -59,6 +66,9 @@ export function defaults(): Settings {
     adUnlocks: 3,
     commentLogin: true,
     commentReview: false,
+    castSearch: '',
+    castWindowMs: 1500,
+    castTimeoutMs: 5000,
   }
 }
 
@@ -141,6 +151,9 @@ export function fromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
     commentLogin: flag(env.QF_COMMENT_LOGIN, d.commentLogin, 'QF_COMMENT_LOGIN'),
     commentReview: flag(env.QF_COMMENT_REVIEW, d.commentReview, 'QF_COMMENT_REVIEW'),
     timeZone: timeZone(env.QF_TZ),
+    // checked here, so a mistyped address stops the start rather than the first search
+    castSearch: parseSearchAddress(env.QF_CAST_SEARCH) ? (env.QF_CAST_SEARCH as string).trim() : '',
+    castWindowMs: positive(env.QF_CAST_WINDOW, d.castWindowMs, 'QF_CAST_WINDOW'),
   }
 }
 

@@ -1,5 +1,8 @@
 // Casting to DLNA receivers on the local network (the Android casting plug-in's three operations).
 // Callbacks always arrive asynchronously.
+import { serviceCast } from './backends/cast'
+
+export { configureCast } from './backends/cast'
 
 export interface CastReceiver {
   name: string
@@ -15,17 +18,13 @@ export interface CastBackend {
   playVideo(arg: { udn: string; mediaURL: string }, cb: (result?: { code: number; msg?: string }) => void): void
 }
 
-const none: CastBackend = {
-  startSearch: (cb) => setTimeout(() => cb({ code: 0 }), 0),
-  getSearchResult: (cb) => setTimeout(() => cb([]), 0),
-  playVideo: (_arg, cb) => setTimeout(() => cb({ code: 1, msg: 'no receiver' }), 0),
-}
-let backend: CastBackend = none
+// The browser's default: the service's control point (no receivers until configureCast names it).
+let backend: CastBackend = serviceCast
 
-/** Swaps the casting backend (the browser's control point, the fake kit); returns the previous one. */
+/** Swaps the casting backend (the fake kit does; null puts the browser's back); returns the previous one. */
 export function setCastBackend(b: CastBackend | null): CastBackend {
   const prev = backend
-  backend = b ?? none
+  backend = b ?? serviceCast
   return prev
 }
 

@@ -17,6 +17,10 @@ import { isOpenableUrl } from './backends/device'
 import { resetStack } from './stack'
 import { setAdsBackend } from './native'
 import { setNearBackend } from './viewport'
+import { setCastBackend } from './cast'
+import { createFakeCast, type FakeCast } from './castFake'
+
+export type { FakeCast } from './castFake'
 
 export interface FakeHttp {
   /** answers each request; throw (or reject) to act as a network failure */
@@ -86,6 +90,8 @@ export interface FakeKit {
   device: FakeDevice
   ads: FakeAds
   viewport: FakeViewport
+  /** casting receivers to find and the plays they got */
+  cast: FakeCast
   /** clears every record and setting and closes every page */
   reset(): void
   /** puts the browser backends back */
@@ -254,6 +260,8 @@ export function installFakeKit(): FakeKit {
       },
     }
   })
+  const fakeCast = createFakeCast()
+  const prevCast = setCastBackend(fakeCast.backend)
   resetStack()
 
   const kit: FakeKit = {
@@ -263,6 +271,7 @@ export function installFakeKit(): FakeKit {
     device: dev,
     ads,
     viewport,
+    cast: fakeCast.state,
     reset() {
       storage.clear()
       http.handler = noHandler
@@ -275,12 +284,14 @@ export function installFakeKit(): FakeKit {
       Object.assign(ads, { watchedToEnd: true })
       ads.interstitials.length = ads.rewarded.length = 0
       viewport.near = false
+      fakeCast.reset()
       resetStack()
     },
     uninstall() {
       restore()
       setAdsBackend(prevAds)
       setNearBackend(prevNear)
+      setCastBackend(prevCast)
       resetStack()
     },
   }

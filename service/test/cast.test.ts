@@ -1,0 +1,200 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { startRenderer, type Renderer } from '../../e2e/renderer'
+import { makeService, freshDatabase, type TestService } from './helpers'
+import { startService } from '../src/server'
+import { fromEnv } from '../src/settings'
+import { ControlPoint, parseSearchAddress } from '../src/cast'
+import { mayContact } from '../src/cast/address'
+import { parseDescription } from '../src/cast/description'
+
+// Short windows: the stand-in answers at once on loopback.
+const FAST = { castWindowMs: 250, castTimeoutMs: 400 }
+const STREAM = 'http://127.0.0.1:8801/media/hls/7/index.m3u8?a=1&b=<2>'
+
+type Reply = { code: number; msg?: string; data?: { name: string; udn: string }[] }
+
+async function post(svc: TestService, url: string, payload?: Record<string, string>): Promise<Reply> {
+  const res = await svc.app.inject({ method: 'POST', url, ...(payload ? { payload } : {}) })
+  expect(res.statusCode).toBe(200)
+  expect(res.headers['x-content-type-options']).toBe('nosniff')
+  return res.json()
+}
+
+describe('casting through the /cast routes', () => {
+  let r: Renderer
+  let svc: TestService
+  beforeAll(async () => {
+    r = await startRenderer()
+    svc = await makeService({ ...FAST, castSearch: r.searchAddress })
+  })
+  afterAll(async () => {
+    await svc?.close()
+    await r?.close()
+  })
+  beforeEach(() => {
+    r.calls.length = 0
+    r.fault = r.stall = null
+  })
+
+  it('finds the renderer with its name and udn', async () => {
+    expect((await svc.app.inject({ method: 'GET', url: '/cast/list' })).json()).toEqual({ code: 1, msg: '', data: [] })
+    expect(await post(svc, '/cast/search')).toMatchObject({ code: 1 })
+    expect(r.searches).toBe(1)
+    expect(r.requests).toEqual(['GET /description.xml'])
+    const list = await post(svc, '/cast/list')
+    expect(list).toEqual({ code: 1, msg: '', data: [{ name: '客厅的电视', udn: r.udn }] })
+  })
+
+  it('plays: SetAVTransportURI with the exact stream address, then Play', async () => {
+    await post(svc, '/cast/search')
+    expect(await post(svc, '/cast/play', { udn: r.udn, url: STREAM })).toEqual({ code: 0, msg: '投屏成功' })
+    expect(r.calls.map((c) => c.action)).toEqual(['SetAVTransportURI', 'Play'])
+    const [set, play] = r.calls
+    expect(set.soapAction).toBe('"urn:schemas-upnp-org:service:AVTransport:1#SetAVTransportURI"')
+    expect(set.args).toMatchObject({ InstanceID: '0', CurrentURI: STREAM })
+    expect(set.args.CurrentURIMetaData).toContain('<DIDL-Lite')
+    expect(set.args.CurrentURIMetaData).toContain('a=1&amp;b=&lt;2&gt;')
+    expect(play.soapAction).toBe('"urn:schemas-upnp-org:service:AVTransport:1#Play"')
+    expect(play.args).toEqual({ InstanceID: '0', Speed: '1' })
+  })
+
+  it('takes a JSON body as well as a form', async () => {
+    await post(svc, '/cast/search')
+    const res = await svc.app.inject({ method: 'POST', url: '/cast/play', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ udn: r.udn, url: STREAM }) })
+    expect(res.json()).toMatchObject({ code: 0 })
+  })
+
+  // udn null: the renderer's own
+  it('answers a body it cannot read with a failure, not with success', async () => {
+    const res = await svc.app.inject({ method: 'POST', url: '/cast/play', headers: { 'content-type': 'application/json' }, payload: '{"udn":' })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ code: 1 })
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it.each([
+    ['an unknown udn', 'uuid:nobody', STREAM, /未找到该投屏设备/],
+    ['no udn', '', STREAM, /请选择投屏设备/],
+    ['a file address', null, 'file:///etc/passwd', /http\(s\)/],
+    ['a script address', null, 'javascript:alert(1)', /http\(s\)/],
+    ['no address', null, '', /http\(s\)/],
+  ])('refuses %s and sends nothing', async (_what, udn, url, msg) => {
+    await post(svc, '/cast/search')
+    const reply = await post(svc, '/cast/play', { udn: udn ?? r.udn, url })
+    expect(reply.code).toBe(1)
+    expect(reply.msg).toMatch(msg)
+    expect(r.calls).toEqual([])
+  })
+
+  it('reports a SOAP fault as a failure and stops before Play', async () => {
+    await post(svc, '/cast/search')
+    r.fault = { action: 'SetAVTransportURI', code: 716, description: 'Resource not found' }
+    const reply = await post(svc, '/cast/play', { udn: r.udn, url: STREAM })
+    expect(reply).toEqual({ code: 1, msg: expect.stringContaining('716 Resource not found') })
+    expect(r.calls.map((c) => c.action)).toEqual(['SetAVTransportURI'])
+  })
+
+  it('gives up on a receiver that does not answer Play', async () => {
+    await post(svc, '/cast/search')
+    r.stall = 'Play'
+    const started = Date.now()
+    const reply = await post(svc, '/cast/play', { udn: r.udn, url: STREAM })
+    expect(reply).toEqual({ code: 1, msg: expect.stringContaining('无响应') })
+    expect(Date.now() - started).toBeLessThan(3000)
+  })
+
+  it('forgets a receiver that is gone at the next search', async () => {
+    const gone = await startRenderer({ udn: 'uuid:gone' })
+    const other = await makeService({ ...FAST, castSearch: gone.searchAddress })
+    try {
+      expect(await post(other, '/cast/search')).toMatchObject({ code: 1 })
+      await gone.close()
+      expect(await post(other, '/cast/search')).toEqual({ code: 0, msg: '未找到投屏设备' })
+      expect((await post(other, '/cast/list')).data).toEqual([])
+      expect((await post(other, '/cast/play', { udn: 'uuid:gone', url: STREAM })).code).toBe(1)
+    } finally {
+      await other.close()
+    }
+  })
+})
+
+describe('casting off', () => {
+  it('is off by default: a search finds nothing and sends nothing', async () => {
+    expect(fromEnv({}).castSearch).toBe('')
+    const r = await startRenderer()
+    const svc = await makeService(FAST)
+    try {
+      expect(await post(svc, '/cast/search')).toEqual({ code: 0, msg: '未找到投屏设备' })
+      expect((await post(svc, '/cast/list')).data).toEqual([])
+      expect((await post(svc, '/cast/play', { udn: r.udn, url: STREAM })).code).toBe(1)
+      expect(r.searches).toBe(0)
+    } finally {
+      await svc.close()
+      await r.close()
+    }
+  })
+
+  it.each(['239.255.255.250', 'tv.local:1900', '127.0.0.1:0', '127.0.0.1:70000', '[::1]:1900'])('refuses the search address %s at start', (text) => {
+    expect(() => fromEnv({ QF_CAST_SEARCH: text })).toThrow(/QF_CAST_SEARCH/)
+  })
+})
+
+describe('where the control point may send', () => {
+  it('does not fetch a LOCATION on another host than the configured one', async () => {
+    // The description really is served on 127.0.0.2; the search address names 127.0.0.1.
+    const r = await startRenderer({ httpHost: '127.0.0.2' })
+    const point = new ControlPoint({ search: parseSearchAddress(r.searchAddress), windowMs: 250, timeoutMs: 400 })
+    try {
+      expect(await point.search()).toEqual([])
+      expect(r.searches).toBe(1)
+      expect(r.requests).toEqual([])
+    } finally {
+      await r.close()
+    }
+  })
+
+  it('drops a device whose control address points elsewhere', () => {
+    const location = new URL('http://192.168.1.20:49152/description.xml')
+    const xml = (base: string, control: string) =>
+      `<root xmlns="urn:schemas-upnp-org:device-1-0">${base ? `<URLBase>${base}</URLBase>` : ''}<device><friendlyName>TV</friendlyName><UDN>uuid:1</UDN>` +
+      `<serviceList><service><serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType><controlURL>${control}</controlURL></service></serviceList></device></root>`
+    const search = parseSearchAddress('239.255.255.250:1900')!
+    const control = (base: string, c: string) => parseDescription(xml(base, c), location)!.controlURL
+    expect(control('', 'ctl/avt').href).toBe('http://192.168.1.20:49152/ctl/avt')
+    expect(control('http://192.168.1.20:8080/', '/avt').href).toBe('http://192.168.1.20:8080/avt')
+    expect(mayContact(control('', 'http://10.0.0.9/avt'), search, '192.168.1.20')).toBe(false)
+    expect(mayContact(control('http://169.254.169.254/', 'avt'), search, '192.168.1.20')).toBe(false)
+    expect(mayContact(control('', 'ctl/avt'), search, '192.168.1.20')).toBe(true)
+  })
+
+  it.each([
+    ['unicast: the configured host', '192.168.1.20:1900', 'http://192.168.1.20:49152/d.xml', '192.168.1.20', true],
+    ['unicast: another host', '192.168.1.20:1900', 'http://192.168.1.21:49152/d.xml', '192.168.1.20', false],
+    ['unicast: a name for it', '127.0.0.1:1900', 'http://localhost:49152/d.xml', '127.0.0.1', false],
+    ['multicast: the LAN host that replied', '239.255.255.250:1900', 'http://192.168.1.21/d.xml', '192.168.1.21', true],
+    ['multicast: a host other than the one that replied', '239.255.255.250:1900', 'http://192.168.1.22/d.xml', '192.168.1.21', false],
+    ['multicast: a public host', '239.255.255.250:1900', 'http://8.8.8.8/d.xml', '8.8.8.8', false],
+    ['credentials in the address', '192.168.1.20:1900', 'http://u:p@192.168.1.20/d.xml', '192.168.1.20', false],
+  ])('%s', (_what, address, url, from, allowed) => {
+    expect(mayContact(new URL(url), parseSearchAddress(address)!, from)).toBe(allowed)
+  })
+})
+
+describe('one control point per process', () => {
+  it('lets the app search on one line and play on another', async () => {
+    const r = await startRenderer()
+    const db = await freshDatabase()
+    const svc = await startService({ ports: [0, 0], ...db, ...FAST, castSearch: r.searchAddress })
+    try {
+      const form = { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' } }
+      expect(await (await fetch(`${svc.urls[0]}/cast/search`, { method: 'POST' })).json()).toMatchObject({ code: 1 })
+      const play = await fetch(`${svc.urls[1]}/cast/play`, { ...form, body: new URLSearchParams({ udn: r.udn, url: STREAM }) })
+      expect(await play.json()).toMatchObject({ code: 0 })
+      expect(r.calls.map((c) => c.action)).toEqual(['SetAVTransportURI', 'Play'])
+    } finally {
+      await svc.close()
+      await r.close()
+      await db.drop()
+    }
+  })
+})
