@@ -69,6 +69,8 @@ export interface ModalOptions {
   content?: string
   showCancel?: boolean
   confirmText?: string
+  /** colour of the confirm button's text */
+  confirmColor?: string
   cancelText?: string
 }
 export interface ModalResult {

@@ -17,6 +17,7 @@ import { isOpenableUrl } from './backends/device'
 import { resetStack } from './stack'
 import { setAdsBackend } from './native'
 import { setNearBackend } from './viewport'
+import { createMemoryFiles, setFilesBackend, type MemoryFiles } from './files'
 
 export interface FakeHttp {
   /** answers each request; throw (or reject) to act as a network failure */
@@ -86,6 +87,8 @@ export interface FakeKit {
   device: FakeDevice
   ads: FakeAds
   viewport: FakeViewport
+  /** the private documents area */
+  files: MemoryFiles
   /** clears every record and setting and closes every page */
   reset(): void
   /** puts the browser backends back */
@@ -254,6 +257,8 @@ export function installFakeKit(): FakeKit {
       },
     }
   })
+  const files = createMemoryFiles()
+  const prevFiles = setFilesBackend(files.backend)
   resetStack()
 
   const kit: FakeKit = {
@@ -263,6 +268,7 @@ export function installFakeKit(): FakeKit {
     device: dev,
     ads,
     viewport,
+    files,
     reset() {
       storage.clear()
       http.handler = noHandler
@@ -275,12 +281,14 @@ export function installFakeKit(): FakeKit {
       Object.assign(ads, { watchedToEnd: true })
       ads.interstitials.length = ads.rewarded.length = 0
       viewport.near = false
+      files.clear()
       resetStack()
     },
     uninstall() {
       restore()
       setAdsBackend(prevAds)
       setNearBackend(prevNear)
+      setFilesBackend(prevFiles)
       resetStack()
     },
   }

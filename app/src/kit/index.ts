@@ -14,6 +14,7 @@
 //             registerVolumeControl, isOpenableUrl
 // Native:     installAttribution, nativeCall, launchCover, launchAd, updater, ads, KitAdUnit,
 //             cast (DLNA receivers: startSearch, getSearchResult, playVideo)
+// Files:      files (the private documents area: root, mkdir, exists, objectUrl, revoke)
 // Focus:      trapFocus(layer, opts) (focus in, kept inside, given back), vFocusTrap (v-focus-trap="open")
 // Viewport:   watchNear(target, { root, margin }, onNear) (an element coming near the visible area)
 // Web view:   KitWebView and the helpers of kit/webview (the web player page imports kit/webview
@@ -37,3 +38,4 @@ export { default as KitWebView } from './KitWebView.vue'
 export * from './focus'
 export { default as KitHeader } from './KitHeader.vue'
 export * from './cast'
+export { files, setFilesBackend, type FilesBackend } from './files'

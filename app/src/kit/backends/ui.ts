@@ -97,6 +97,7 @@ export function createVantUi(): UiBackend {
         message: o.content ?? '',
         confirmButtonText: o.confirmText || '确定',
         cancelButtonText: o.cancelText || '取消',
+        ...(o.confirmColor ? { confirmButtonColor: o.confirmColor } : {}),
       }
       const result: ModalResult = { confirm: false, cancel: false }
       const opener = document.activeElement as HTMLElement | null
