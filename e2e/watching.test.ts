@@ -7,6 +7,10 @@ import type { Frame, Page } from 'playwright-core'
 import { enterHome, openPhone, sql, startSystem, storageOf, until, waitForPage, type Phone, type PhoneKind, type System } from './harness'
 import { markPlayer, newPlayerReady, videoTime, waitFor, waitForPlayerFrame } from './devPlayer'
 
+const LONG_SERIES = 8
+const VIP_TRIAL = 11
+const VIP_ONLY = 12
+
 let sys: System
 beforeAll(async () => {
   const appDir = process.env.QF_APP_DIR
@@ -38,16 +42,16 @@ async function start(kind: PhoneKind = 'android', storage: Record<string, unknow
  * navigateTo, found among the platform layer's exports by what it does.
  */
 async function navigate(page: Page, url: string) {
-  await page.evaluate(async (target) => {
-    const href = document.querySelector<HTMLLinkElement>('link[rel="modulepreload"][href*="/kit-"]')?.href
+  // a text, so the test runner's transform leaves the dynamic import alone
+  const script = `(async (target) => {
+    const href = document.querySelector('link[rel="modulepreload"][href*="/kit-"]')?.href
     if (!href) throw new Error('platform layer chunk not found')
-    const mod = (await import(href)) as Record<string, unknown>
-    const nav = Object.values(mod).find(
-      (f): f is (u: string) => boolean => typeof f === 'function' && /"push"\)/.test(String(f)) && /\.def\.tab/.test(String(f)),
-    )
+    const mod = await import(href)
+    const nav = Object.values(mod).find((f) => typeof f === 'function' && String(f).includes('def.tab') && String(f).includes('push'))
     if (!nav) throw new Error('navigateTo not found')
     nav(target)
-  }, url)
+  })(${JSON.stringify(url)})`
+  await page.evaluate(script)
   return waitForPage(page, url.replace(/^\//, '').split('?')[0])
 }
 
@@ -107,5 +111,98 @@ describe('watching', () => {
     const again = await playerFrame(page)
     const t = await waitFor(() => videoTime(again), (v) => v >= saved - 0.3)
     expect(t).toBeLessThan(saved + 1.5)
+  })
+
+  it('play_index 3 of a reversed 24-episode series plays its fourth entry and records index 3', async () => {
+    const page = await start('android')
+    await navigate(page, `/pages/video/video?id=${LONG_SERIES}&play_index=3`)
+    await closeInterstitial(page)
+    const player = await playerFrame(page)
+    await until(async () => (await history(page))[0]?.id === LONG_SERIES, 'history entry')
+    expect((await history(page))[0]).toMatchObject({ id: LONG_SERIES, index: 3, episodes: '第21集' })
+    expect(await player.textContent('.xv-title')).toMatch(/ 第21集$/)
+    const calls = phone!.apiCalls('/api/app/lookVod').map((c) => c.params?.id)
+    expect(calls).toEqual([`${LONG_SERIES}_3`])
+  })
+
+  it.each(['android', 'iphone'] as const)('a VIP-only title on %s: the VIP prompt, and "充值VIP" opens the recharge page', async (kind) => {
+    const page = await start(kind)
+    await navigate(page, `/pages/video/video?id=${VIP_ONLY}`)
+    const dialog = page.locator('.van-dialog', { hasText: '该影片是VIP专属，请先升级VIP再进行观看~!' })
+    await dialog.waitFor()
+    expect(await dialog.locator('.van-dialog__header').textContent()).toBe('观影提示')
+    // never handed to the player
+    expect(await page.locator('.kit-ad--interstitial').count()).toBe(0)
+    await dialog.locator('.van-dialog__confirm', { hasText: '充值VIP' }).tap()
+    await waitForPage(page, 'pages/user/recharge')
+    expect((await storageOf(page)).vod_history).toBeUndefined()
+  })
+
+  it('a trial title stops at its trial length on the page\'s clock', async () => {
+    const page = await start('android', {}, async (context) => {
+      await context.clock?.install()
+    })
+    await navigate(page, `/pages/video/video?id=${VIP_TRIAL}`)
+    const player = await playerFrame(page)
+    await player.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 1)
+    await play(player)
+    // the page's timer counts while the player reports playing: 59 s are not enough, 60 are
+    await page.clock.runFor(59_000)
+    expect(await page.locator('.van-dialog').count()).toBe(0)
+    expect(await player.locator('.art-video-player').count()).toBe(1)
+    await page.clock.runFor(1_500)
+    const dialog = page.locator('.van-dialog', { hasText: '该影片是VIP专属' })
+    await dialog.waitFor()
+    await waitFor(() => player.locator('.art-video-player').count(), (n) => n === 0)
+    // a trial is neither looked at nor in the history
+    expect((await storageOf(page)).vod_history).toBeUndefined()
+    await dialog.locator('.van-dialog__cancel').tap()
+    await waitForPage(page, 'pages/home/index')
+  })
+
+  it('an episode switched to in full screen stays in full screen, plays, and back leaves full screen then the page', async () => {
+    const page = await start('android')
+    await navigate(page, `/pages/video/video?id=${LONG_SERIES}`)
+    await closeInterstitial(page)
+    const player = await playerFrame(page)
+    await player.tap('.art-control-screen_btn')
+    await player.waitForSelector('.art-video-player.art-fullscreen-web')
+    await markPlayer(player)
+    await player.tap('.art-control-next')
+    await closeInterstitial(page)
+    await newPlayerReady(player)
+    await player.waitForSelector('.art-video-player.art-fullscreen-web')
+    const frameBox = () => page.evaluate(() => document.querySelector('iframe.kit-webview')!.getBoundingClientRect().toJSON() as DOMRect)
+    expect(await frameBox()).toMatchObject({ top: 0, height: await page.evaluate(() => innerHeight) })
+    expect((await history(page))[0]).toMatchObject({ id: LONG_SERIES, index: 1 })
+    await play(player)
+    await waitFor(() => videoTime(player), (t) => t > 0.5)
+    await player.tap('.art-layer-back_btn')
+    await player.waitForSelector('.art-video-player:not(.art-fullscreen-web)')
+    await waitFor(async () => (await frameBox()).height, (h) => h < 300)
+    await player.evaluate(() => document.querySelector('video')!.pause())
+    await closeInterstitial(page)
+    await player.tap('.art-layer-back_btn')
+    await waitForPage(page, 'pages/home/index')
+  })
+
+  it.each(['android', 'iphone'] as const)('an episode without a usable address on %s says so, and back works', async (kind) => {
+    // the title's second episode loses its address
+    const db = new Database(sys.dbFile)
+    const row = db.prepare('SELECT vod_play_url FROM vods WHERE vod_id = 2').get() as { vod_play_url: string }
+    const sources = JSON.parse(row.vod_play_url) as Array<{ list: Array<{ url: string }> }>
+    sources[0].list[0].url = ''
+    db.prepare('UPDATE vods SET vod_play_url = ? WHERE vod_id = 2').run(JSON.stringify(sources))
+    db.close()
+    expect(sql<{ n: number }>(sys, 'SELECT count(*) AS n FROM vods WHERE vod_id = 2')[0].n).toBe(1)
+
+    const page = await start(kind)
+    await navigate(page, '/pages/video/video?id=2')
+    if (kind === 'android') await closeInterstitial(page)
+    const problem = page.locator('[data-problem]')
+    await problem.waitFor()
+    expect(await problem.textContent()).toContain('该集暂无可用的播放地址')
+    await page.locator('[data-problem-back]').tap()
+    await waitForPage(page, 'pages/home/index')
   })
 })

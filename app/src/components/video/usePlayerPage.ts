@@ -248,6 +248,7 @@ export function usePlayerPage(refs: PlayerPageRefs) {
   // ---- loading an episode into the player ------------------------------------------------
   function showProblem(message: string): void {
     s.problem = message
+    hideInPageAd()
     bridge()?.destroy()
   }
 
@@ -319,6 +320,7 @@ export function usePlayerPage(refs: PlayerPageRefs) {
     bridge()?.playerhide()
     s.adShow = true
     later(() => {
+      if (!s.adShow) return
       startCountdown()
       bridge()?.fullScreen(false)
     }, 100)
@@ -328,12 +330,12 @@ export function usePlayerPage(refs: PlayerPageRefs) {
     stopCountdown()
     s.adLeft = showSeconds(s.advList.play_adv)
     if (s.adLeft <= 0) {
-      adClose()
+      adClose(true)
       return
     }
     adTimer = setInterval(() => {
       s.adLeft--
-      if (s.adLeft <= 0) adClose()
+      if (s.adLeft <= 0) adClose(true)
     }, 1000)
   }
   function stopCountdown(): void {
@@ -353,17 +355,21 @@ export function usePlayerPage(refs: PlayerPageRefs) {
       .catch((e) => console.warn('[video] interstitial not shown', e))
       .finally(() => {
         interstitialOpen = false
-        if (alive) adClose()
+        if (alive) adClose(false)
       })
   }
 
-  function adClose(): void {
+  /**
+   * The pre-roll ended. After the in-page picture the player comes back embedded; an
+   * interstitial covers the whole screen, so an episode switched to in full screen stays there.
+   */
+  function adClose(inPage = false): void {
     hideInPageAd()
     if (isAndroid && s.tvShow && s.tvitem) {
       connecttv(s.tvitem)
       return
     }
-    if (num(s.advList.play_adv.adv_type) === 0) bridge()?.fullScreen(false)
+    if (inPage && num(s.advList.play_adv.adv_type) === 0) bridge()?.fullScreen(false)
     bridge()?.playershow()
   }
 
