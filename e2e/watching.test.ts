@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import type { Frame, Page } from 'playwright-core'
-import { enterHome, openPhone, sql, startSystem, storageOf, until, waitForPage, type Phone, type PhoneKind, type System } from './harness'
+import { enterHome, openPhone, rawText, sql, startSystem, storageOf, until, waitForPage, type Phone, type PhoneKind, type System } from './harness'
 import { markPlayer, newPlayerReady, videoTime, waitFor, waitForPlayerFrame } from './devPlayer'
 
 const LONG_SERIES = 8
@@ -204,5 +204,67 @@ describe('watching', () => {
     expect(await problem.textContent()).toContain('该集暂无可用的播放地址')
     await page.locator('[data-problem-back]').tap()
     await waitForPage(page, 'pages/home/index')
+  })
+
+  it('on an iPhone the pre-roll counts down over the video; a damaged history is replaced by the new entry', async () => {
+    const page = await start('iphone', { vod_history: rawText('[{"id":1,'), '1-hd-0-第01集': rawText('{"toString":1}') })
+    await navigate(page, '/pages/video/video?id=1')
+    const preroll = page.locator('[data-preroll]')
+    await preroll.waitFor()
+    expect(await preroll.textContent()).toMatch(/\ds后关闭，升级VIP可跳过/)
+    await preroll.waitFor({ state: 'detached', timeout: 10_000 })
+    const player = await playerFrame(page)
+    await player.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 1)
+    await play(player)
+    await waitFor(() => videoTime(player), (t) => t > 1, 15_000)
+    const entries = await history(page)
+    expect(entries).toHaveLength(1)
+    expect(entries[0]).toMatchObject({ id: 1, index: 0 })
+  })
+
+  it('a missing playlist ends in the player\'s error with its retry, and back still works', async () => {
+    const page = await start('android', {}, async (context) => {
+      await context.route('**/media/**/hls/index.m3u8', (route) => route.fulfill({ status: 404, body: '' }))
+    })
+    await navigate(page, '/pages/video/video?id=1')
+    await closeInterstitial(page)
+    const player = await playerFrame(page)
+    await player.waitForSelector('#failure:not([hidden])')
+    expect(await player.isVisible('#failure-retry')).toBe(true)
+    expect(await player.isVisible('.art-layer-loading_image')).toBe(false)
+    await player.tap('.art-layer-back_btn')
+    await waitForPage(page, 'pages/home/index')
+  })
+
+  it('a finished download plays from the private file system as a blob: address', async () => {
+    const id = 3
+    const row = sql<{ vod_name: string; vod_play_url: string }>(sys, 'SELECT vod_name, vod_play_url FROM vods WHERE vod_id = ?', [id])[0]
+    const [first] = JSON.parse(row.vod_play_url) as Array<{ key: string; list: Array<{ name: string; url: string }> }>
+    expect(first.list.length).toBeLessThanOrEqual(20)
+    expect(first.list[0].url).toMatch(/\.mp4$/)
+    const name = `${row.vod_name}-${first.list[0].name}_${id}_0_${first.key}.mp4`.replace(/[/\\]/g, '_')
+    const page = await start('android')
+    await page.evaluate(
+      async ({ name, src }) => {
+        const root = await navigator.storage.getDirectory()
+        const doc = await root.getDirectoryHandle('_doc', { create: true })
+        const dir = await doc.getDirectoryHandle('Video', { create: true })
+        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable()
+        const reply = await fetch(src)
+        await reply.body!.pipeTo(writable)
+        localStorage.setItem('Download-Success', JSON.stringify([`_doc/Video/${name}`]))
+      },
+      { name, src: first.list[0].url },
+    )
+    await navigate(page, `/pages/video/video?id=${id}`)
+    await closeInterstitial(page)
+    const player = await playerFrame(page)
+    await player.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 1)
+    expect(await player.evaluate(() => document.querySelector('video')!.currentSrc)).toMatch(/^blob:/)
+    await play(player)
+    await waitFor(() => videoTime(player), (t) => t > 1, 15_000)
+    // the download icon knows the copy
+    await page.locator('[data-download]').tap()
+    await until(() => phone!.toasts().includes('视频已下载'), 'toast')
   })
 })
