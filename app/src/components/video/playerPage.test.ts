@@ -159,6 +159,27 @@ describe('player page: which answer counts', () => {
 })
 
 describe('player page: loading episodes', () => {
+  it('time reports go to the episode the player holds, also while the next one waits for its answer', async () => {
+    const pending = deferredLookVod()
+    const w = await open('id=11')
+    pending[0].answer(reply(1))
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(0)
+    const bridge = w.findComponent(BridgeStub)
+    bridge.vm.$emit('videoTimeUpdate', 12.5)
+    bridge.vm.$emit('changePlay', 1)
+    await flushPromises()
+    bridge.vm.$emit('videoTimeUpdate', 13)
+    expect(kit.storage.get('11-hd-0-第01集')).toBe('13')
+    expect(kit.storage.has('11-hd-1-第02集')).toBe(false)
+    pending[1].answer(reply(1))
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(0)
+    bridge.vm.$emit('videoTimeUpdate', 2)
+    expect(kit.storage.get('11-hd-1-第02集')).toBe('2')
+    expect(kit.storage.get('11-hd-0-第01集')).toBe('13')
+  })
+
   it('play_index 3 of a reversed series plays the fourth entry, titled and at its saved position', async () => {
     api.lookVod.mockResolvedValue(reply(1))
     const list = Array.from({ length: 24 }, (_, i) => ep(i))

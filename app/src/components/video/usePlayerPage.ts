@@ -106,6 +106,8 @@ export function usePlayerPage(refs: PlayerPageRefs) {
   let arrived = false
   let alive = true
   let localUrl = ''
+  /** position key of the episode the player holds; its time reports are saved there */
+  let loadedKey = ''
   let loadSeq = 0
   let interstitialOpen = false
   let adTimer: ReturnType<typeof setInterval> | undefined
@@ -248,6 +250,7 @@ export function usePlayerPage(refs: PlayerPageRefs) {
   // ---- loading an episode into the player ------------------------------------------------
   function showProblem(message: string): void {
     s.problem = message
+    loadedKey = ''
     hideInPageAd()
     bridge()?.destroy()
   }
@@ -277,6 +280,7 @@ export function usePlayerPage(refs: PlayerPageRefs) {
     }
     s.problem = ''
     s.playerUrl = url
+    loadedKey = currentKey()
     bridge()?.loadData({
       adData: {},
       url,
@@ -289,7 +293,7 @@ export function usePlayerPage(refs: PlayerPageRefs) {
       })),
       videoEpisodes: index,
       isios,
-      currentTime: readPosition(currentKey()),
+      currentTime: readPosition(loadedKey),
     })
   }
 
@@ -298,8 +302,9 @@ export function usePlayerPage(refs: PlayerPageRefs) {
     return positionKey(vodId(), source()?.key ?? '', s.videoEpisodes, ep?.name ?? '')
   }
 
+  // Until the next episode is loaded the player still plays (and reports) the previous one.
   function saveVideoCurrentTime(seconds: number): void {
-    if (episode()) savePosition(currentKey(), seconds)
+    if (loadedKey) savePosition(loadedKey, seconds)
   }
 
   // ---- advertisements ----------------------------------------------------------------------
