@@ -16,14 +16,24 @@ const api = vi.hoisted(() => ({
   favVod: vi.fn(),
   updateDig: vi.fn(),
 }))
-vi.mock('@/utils/api', () => ({ ServiceApi: { app: api, user: { task: vi.fn() } } }))
+const task = vi.hoisted(() => vi.fn())
+vi.mock('@/utils/api', () => ({ ServiceApi: { app: api, user: { task } } }))
 
 import VideoPage from '@/pages/video/video.vue'
+import { AppState, resetAppState } from '@/app/state'
 import { BAD_ADDRESS } from './usePlayerPage'
 
 // The web player, as the page drives it.
 const calls: Array<[string, unknown?]> = []
 let playing = false
+const rewards: number[] = []
+const RewardStub = defineComponent({
+  name: 'Reward',
+  setup(_p, { expose }) {
+    expose({ show: (coins: number) => rewards.push(coins) })
+    return () => null
+  },
+})
 const BridgeStub = defineComponent({
   name: 'PlayerBridge',
   emits: ['changePlay', 'playNext', 'videoTimeUpdate', 'toBack', 'openShare', 'openAD', 'openairplay', 'playpip', 'showPlayAdv'],
@@ -47,7 +57,10 @@ beforeEach(() => {
   kit.reset()
   vi.useFakeTimers()
   calls.length = 0
+  rewards.length = 0
   playing = false
+  resetAppState()
+  task.mockReset()
   for (const f of Object.values(api)) f.mockReset()
   api.updateHits.mockResolvedValue({ code: 1, msg: '', data: null })
 })
@@ -89,7 +102,7 @@ async function open(query: string, data: VodRecord = title()) {
   switchTab('/pages/home/index')
   navigateTo(`/pages/video/video?${query}`)
   const page = topPage()!
-  const w = mount(VideoPage, { global: { provide: { [PAGE_KEY as symbol]: page }, stubs: { PlayerBridge: BridgeStub } } })
+  const w = mount(VideoPage, { global: { provide: { [PAGE_KEY as symbol]: page }, stubs: { PlayerBridge: BridgeStub, Reward: RewardStub } } })
   await flushPromises()
   return w
 }
@@ -347,5 +360,163 @@ describe('player page: trial, advertisements and casting', () => {
     // leaving gives the local copy's address back
     w.unmount()
     expect(kit.files.liveUrls.size).toBe(0)
+  })
+})
+
+describe('player page: unlocking by advertisement', () => {
+  const full_adv = (type: number) => [{ adv_type: type, adv_image: '/f.mp4', adv_adpid: 'reward-1', adv_show_time: 5 }]
+
+  it.each([
+    [2, '看广告解锁视频'],
+    [0, '今日解锁次数已满'],
+  ])('with %s unlocks left the prompt offers "%s"; confirming buys VIP', async (left, cancelText) => {
+    api.lookVod.mockResolvedValue(reply(3, { adv_look_num: left }))
+    await open('id=11')
+    expect(did('pause')).toBe(true)
+    expect(kit.ui.modals[0]).toMatchObject({ title: '观影提示', content: '您的今日免费观影次数已用尽~!', confirmText: '购买VIP特权', cancelText })
+    await flushPromises()
+    expect(paths()).toEqual(['pages/home/index', 'pages/user/recharge'])
+  })
+
+  it('no unlocks left: cancelling leaves the page', async () => {
+    api.lookVod.mockResolvedValue(reply(3, { adv_look_num: 0 }))
+    kit.ui.modalAnswer = false
+    await open('id=11')
+    expect(paths()).toEqual(['pages/home/index'])
+  })
+
+  it('elsewhere than iOS the rewarded unit plays and its close asks for no unlock', async () => {
+    api.lookVod.mockResolvedValue(reply(3, { adv_look_num: 1 }))
+    kit.ui.modalAnswer = false
+    await open('id=11', title({ adv_list: { full_adv: full_adv(0) } }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(kit.ads.rewarded).toEqual(['reward-1'])
+    expect(kit.device.orientation).toBe('portrait')
+    expect(loads().map((l) => l.videoEpisodes)).toEqual([0, 0])
+    expect(api.advUnlockVod).not.toHaveBeenCalled()
+  })
+
+  it('on iOS the full-screen advertisement unlocks the episode when it closes', async () => {
+    kit.device.platform = 'ios'
+    api.lookVod.mockResolvedValue(reply(3, { adv_look_num: 1 }))
+    api.advUnlockVod.mockResolvedValue(reply(1, null, '解锁成功'))
+    kit.ui.modalAnswer = false
+    const w = await open('id=11', title({ adv_list: { full_adv: full_adv(0) } }))
+    const full = w.findComponent({ name: 'FullAdv' })
+    expect(full.props()).toMatchObject({ show: true, type: 'video' })
+    expect(did('playerhide')).toBe(true)
+    full.vm.$emit('close', 'video')
+    await flushPromises()
+    expect(api.advUnlockVod).toHaveBeenCalledWith('11_0')
+    expect(history()[0]).toMatchObject({ id: 11, index: 0 })
+    expect(kit.ui.lastToast()).toBe('解锁成功')
+    // the episode is cleared for this visit: choosing it again asks nothing
+    const bridge = w.findComponent(BridgeStub)
+    bridge.vm.$emit('changePlay', 1)
+    await flushPromises()
+    bridge.vm.$emit('changePlay', 0)
+    await flushPromises()
+    expect(api.lookVod.mock.calls.map((c) => c[0])).toEqual(['11_0', '11_1'])
+  })
+})
+
+describe('player page: controls', () => {
+  it('favourite: signed out opens sign-in; signed in, a second tap in flight is ignored and the star flips', async () => {
+    api.lookVod.mockResolvedValue(reply(1))
+    const w = await open('id=11')
+    await w.find('[data-fav]').trigger('click')
+    expect(paths()).toEqual(['pages/home/index', 'pages/video/video', 'pages/user/login'])
+    navigateBack()
+    AppState.userToken = 't'
+    let done!: (r: ServiceReply) => void
+    api.favVod.mockImplementation(() => new Promise((r) => (done = r)))
+    await w.find('[data-fav]').trigger('click')
+    await w.find('[data-fav]').trigger('click')
+    expect(api.favVod.mock.calls).toEqual([[11, 1]])
+    done(reply(1, null, '收藏成功'))
+    await flushPromises()
+    expect(w.find('[data-fav]').attributes('aria-pressed')).toBe('true')
+    expect(kit.ui.lastToast()).toBe('收藏成功')
+    api.favVod.mockResolvedValue(reply(0, null, '操作失败'))
+    await w.find('[data-fav]').trigger('click')
+    await flushPromises()
+    expect(api.favVod.mock.calls.at(-1)).toEqual([11, 0])
+    expect(w.find('[data-fav]').attributes('aria-pressed')).toBe('true')
+  })
+
+  it('likes flip on success and toast the message otherwise', async () => {
+    api.lookVod.mockResolvedValue(reply(1))
+    const w = await open('id=11', title({ is_up: 1 }))
+    const info = w.findComponent({ name: 'VideoInfo' })
+    api.updateDig.mockResolvedValue(reply(1))
+    info.vm.$emit('dig', 'up')
+    await flushPromises()
+    expect(info.props('data')).toMatchObject({ is_up: 0 })
+    info.vm.$emit('dig', 'down')
+    await flushPromises()
+    expect(info.props('data')).toMatchObject({ is_down: 1 })
+    api.updateDig.mockResolvedValue(reply(0, null, '已经踩过了'))
+    info.vm.$emit('dig', 'down')
+    await flushPromises()
+    expect(info.props('data')).toMatchObject({ is_down: 1 })
+    expect(kit.ui.lastToast()).toBe('已经踩过了')
+    expect(api.updateDig.mock.calls).toEqual([[11, 1, 'up'], [11, 1, 'down'], [11, 1, 'down']])
+  })
+
+  it('thirty minutes watched while signed in pays the task into the reward prompt', async () => {
+    api.lookVod.mockResolvedValue(reply(1))
+    AppState.userToken = 't'
+    task.mockResolvedValue(reply(1, { task_coin: 20 }))
+    await open('id=11')
+    playing = true
+    await vi.advanceTimersByTimeAsync(1800_000)
+    expect(task).toHaveBeenCalledWith(2)
+    expect(rewards).toEqual([20])
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(task).toHaveBeenCalledTimes(1)
+  })
+
+  it('the download icon: a stored copy, an episode without address, then the coming-soon notice', async () => {
+    api.lookVod.mockResolvedValue(reply(1))
+    const w = await open('id=11', title({ vod_play_url: [{ key: 'hd', list: [ep(0), { name: '第02集', url: '' }] }] }))
+    await w.find('[data-download]').trigger('click')
+    await flushPromises()
+    expect(kit.ui.lastToast()).toBe('下载功能即将开放')
+    kit.files.files.set('/_doc/Video/山河-第01集_11_0_hd.mp4', new Blob(['x']))
+    await w.find('[data-download]').trigger('click')
+    await flushPromises()
+    expect(kit.ui.lastToast()).toBe('视频已下载')
+    w.findComponent(BridgeStub).vm.$emit('changePlay', 1)
+    await flushPromises()
+    await w.find('[data-download]').trigger('click')
+    await flushPromises()
+    expect(kit.ui.lastToast()).toBe('暂无下载资源')
+  })
+
+  it('the tabs scroll to 0 and 710, the comment box to 510; scrolling past 400 marks "评论"', async () => {
+    api.lookVod.mockResolvedValue(reply(1))
+    const w = await open('id=11')
+    const pane = w.find('.video-page__scroll').element as HTMLElement
+    const to: number[] = []
+    pane.scrollTo = ((o: ScrollToOptions) => to.push(o.top ?? -1)) as typeof pane.scrollTo
+    await w.find('[data-tab-index="1"]').trigger('click')
+    await w.find('[data-tab-index="0"]').trigger('click')
+    await w.find('[data-comment-box]').trigger('click')
+    expect(to).toEqual([710, 0, 510])
+    // the bottom bar hides while the comments are current
+    expect(w.find('[data-comment-box]').exists()).toBe(false)
+    Object.defineProperty(pane, 'scrollTop', { value: 300, configurable: true })
+    await w.find('.video-page__scroll').trigger('scroll')
+    expect(w.find('[data-tab-index="0"]').attributes('aria-selected')).toBe('true')
+    Object.defineProperty(pane, 'scrollTop', { value: 401, configurable: true })
+    await w.find('.video-page__scroll').trigger('scroll')
+    expect(w.find('[data-tab-index="1"]').attributes('aria-selected')).toBe('true')
+  })
+
+  it('the feedback link carries the title, encoded', async () => {
+    api.lookVod.mockResolvedValue(reply(1))
+    const w = await open('id=11', title({ vod_name: 'A&B=1 电影' }))
+    await w.find('[data-feedback]').trigger('click')
+    expect(getCurrentPages().at(-1)).toMatchObject({ path: 'pages/feedback/feedback', query: { type: '1', vod_id: '11', vod_name: 'A&B=1 电影' } })
   })
 })
