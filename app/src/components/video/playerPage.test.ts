@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- test doubles of the page's parts */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
