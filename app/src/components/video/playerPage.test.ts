@@ -520,4 +520,42 @@ describe('player page: controls', () => {
     await w.find('[data-feedback]').trigger('click')
     expect(getCurrentPages().at(-1)).toMatchObject({ path: 'pages/feedback/feedback', query: { type: '1', vod_id: '11', vod_name: 'A&B=1 电影' } })
   })
+
+  it('the episode popup lists badges, marks the current episode and selects another', async () => {
+    api.lookVod.mockResolvedValue(reply(1))
+    const list = [ep(0), { ...ep(1), badge: { value: '<b>新</b>' } }, ep(2)]
+    const w = await open('id=11', title({ vod_play_url: [{ key: 'hd', list }] }))
+    w.findComponent({ name: 'VideoInfo' }).vm.$emit('episodes', true)
+    await flushPromises()
+    const cells = w.findAll('.episode-popup [data-episode]')
+    expect(cells.map((c) => c.text())).toEqual(['第01集', '第02集 <b>新</b>', '第03集'])
+    expect(cells[0].attributes('aria-current')).toBe('true')
+    await cells[2].trigger('click')
+    await flushPromises()
+    expect(api.lookVod.mock.calls.map((c) => c[0])).toEqual(['11_0', '11_2'])
+    expect(w.findComponent({ name: 'EpisodePopup' }).props('show')).toBe(false)
+  })
+
+  it('hidden, the page stops counting and pauses the player unless it plays picture-in-picture', async () => {
+    api.lookVod.mockResolvedValue(reply(2))
+    const w = await open('id=11', title({ vod_trysee: 6 }))
+    playing = true
+    await vi.advanceTimersByTimeAsync(3000)
+    navigateTo('/pages/user/login')
+    expect(calls.at(-1)).toEqual(['pause'])
+    await vi.advanceTimersByTimeAsync(10_000)
+    navigateBack()
+    await flushPromises()
+    w.findComponent(BridgeStub).vm.$emit('playpip', true)
+    calls.length = 0
+    await vi.advanceTimersByTimeAsync(2000)
+    navigateTo('/pages/user/login')
+    expect(calls).toEqual([])
+    navigateBack()
+    await flushPromises()
+    // 3 s + 2 s counted, the hidden time not: the 6 s trial ends one second later
+    expect(did('destroy')).toBe(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(did('destroy')).toBe(true)
+  })
 })
