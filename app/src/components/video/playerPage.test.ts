@@ -235,6 +235,7 @@ describe('player page: loading episodes', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(loads()).toEqual([])
     expect(w.find('[data-problem]').text()).toContain(BAD_ADDRESS)
+    expect(calls).toContainEqual(['fullScreen', false])
     await w.find('[data-problem-back]').trigger('click')
     expect(paths()).toEqual(['pages/home/index'])
   })

@@ -228,6 +228,7 @@ export function usePlayerPage(refs: PlayerPageRefs) {
         void playerLoadData()
         break
       case 'unlock':
+        s.trySee = false
         s.adLookNum = c.adLookNum
         hideInPageAd()
         void unlockPrompt()
@@ -252,6 +253,8 @@ export function usePlayerPage(refs: PlayerPageRefs) {
     s.problem = message
     loadedKey = ''
     hideInPageAd()
+    // the message sits over the embedded video area, and back must be reachable
+    bridge()?.fullScreen(false)
     bridge()?.destroy()
   }
 
