@@ -8,10 +8,13 @@ import {
   openPhone,
   startSystem,
   tab,
+  until,
   waitForPage,
   type Phone,
   type System,
 } from './harness'
+import type { Page } from 'playwright-core'
+import { waitForPlayerFrame } from './devPlayer'
 
 const TABS = [
   ['首页', 'pages/home/index'],
@@ -26,6 +29,17 @@ beforeAll(async () => {
   sys = await startSystem({ env: { QF_LAUNCH_ADS: 'none' } })
 })
 afterAll(() => sys?.close())
+
+/** The player page's back control is the web player's, once the pre-roll advertisement is over. */
+async function playerBack(page: Page) {
+  const interstitial = page.locator('.kit-ad--interstitial .kit-ad__close')
+  const preroll = page.locator('[data-preroll]')
+  await until(async () => (await interstitial.count()) + (await preroll.count()) > 0, 'pre-roll')
+  if (await interstitial.count()) await interstitial.tap()
+  await preroll.waitFor({ state: 'detached', timeout: 10_000 })
+  const player = await waitForPlayerFrame(page)
+  await player.locator('.art-layer-back_btn').tap()
+}
 
 describe.each(PHONES)('navigation on %s', (kind) => {
   let phone: Phone | undefined
@@ -97,7 +111,8 @@ describe.each(PHONES)('navigation on %s', (kind) => {
     for (const [control, path] of opened) {
       await page.locator(control).first().tap()
       const shown = await waitForPage(page, path)
-      await shown.locator('.van-nav-bar__left, .kit-title-bar__back').first().tap()
+      if (path === 'pages/video/video') await playerBack(page)
+      else await shown.locator('.van-nav-bar__left, .kit-title-bar__back').first().tap()
       await waitForPage(page, 'pages/home/index')
       expect(await page.locator(`[data-page="${path}"]`).count()).toBe(0)
     }

@@ -21,6 +21,7 @@ import { setCastBackend } from './cast'
 import { createFakeCast, type FakeCast } from './castFake'
 
 export type { FakeCast } from './castFake'
+import { createMemoryFiles, setFilesBackend, type MemoryFiles } from './files'
 
 export interface FakeHttp {
   /** answers each request; throw (or reject) to act as a network failure */
@@ -92,6 +93,8 @@ export interface FakeKit {
   viewport: FakeViewport
   /** casting receivers to find and the plays they got */
   cast: FakeCast
+  /** the private documents area */
+  files: MemoryFiles
   /** clears every record and setting and closes every page */
   reset(): void
   /** puts the browser backends back */
@@ -262,6 +265,8 @@ export function installFakeKit(): FakeKit {
   })
   const fakeCast = createFakeCast()
   const prevCast = setCastBackend(fakeCast.backend)
+  const files = createMemoryFiles()
+  const prevFiles = setFilesBackend(files.backend)
   resetStack()
 
   const kit: FakeKit = {
@@ -272,6 +277,7 @@ export function installFakeKit(): FakeKit {
     ads,
     viewport,
     cast: fakeCast.state,
+    files,
     reset() {
       storage.clear()
       http.handler = noHandler
@@ -285,6 +291,7 @@ export function installFakeKit(): FakeKit {
       ads.interstitials.length = ads.rewarded.length = 0
       viewport.near = false
       fakeCast.reset()
+      files.clear()
       resetStack()
     },
     uninstall() {
@@ -292,6 +299,7 @@ export function installFakeKit(): FakeKit {
       setAdsBackend(prevAds)
       setNearBackend(prevNear)
       setCastBackend(prevCast)
+      setFilesBackend(prevFiles)
       resetStack()
     },
   }

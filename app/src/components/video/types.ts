@@ -7,3 +7,6 @@ export interface PlayerAdvs {
   banner_adv1: AdvRecord
   banner_adv2: AdvRecord
 }
+
+/** The confirm colour of the viewing prompts: the brand orange, darkened to a readable 4.6 : 1 on white. */
+export const PROMPT_CONFIRM = '#c94e00'

@@ -14,6 +14,7 @@ vi.mock('@/utils/api', () => ({
 }))
 
 import IntroPage from './videoIntroduction.vue'
+import { PROMPT_CONFIRM } from '@/components/video/types'
 
 let kit: FakeKit
 beforeEach(() => {
@@ -148,7 +149,7 @@ describe('details page', () => {
     const w = await open(ok(full))
     await w.find('[data-test="intro-site"]').trigger('click')
     await flushPromises()
-    expect(kit.ui.modals[0]).toMatchObject({ title: '温馨提示', content: '跳转至外部网页!', confirmText: '确定', confirmColor: '#fd6202' })
+    expect(kit.ui.modals[0]).toMatchObject({ title: '温馨提示', content: '跳转至外部网页!', confirmText: '确定', confirmColor: PROMPT_CONFIRM })
     expect(kit.device.opened).toEqual(opened)
     expect(paths()).toEqual(after)
   })

@@ -1,0 +1,562 @@
+/* eslint-disable vue/one-component-per-file -- test doubles of the page's parts */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { installFakeKit, type FakeKit } from '@/kit/fake'
+import { getCurrentPages, navigateBack, navigateTo, setCastBackend, switchTab, type CastBackend } from '@/kit'
+import { PAGE_KEY } from '@/kit/lifecycle'
+import { topPage } from '@/kit/stack'
+import type { LoadRecord } from '../player/protocol'
+import type { ServiceReply, VodRecord } from '@/utils/types'
+
+const api = vi.hoisted(() => ({
+  vodDetails: vi.fn(),
+  lookVod: vi.fn(),
+  updateHits: vi.fn(),
+  advUnlockVod: vi.fn(),
+  favVod: vi.fn(),
+  updateDig: vi.fn(),
+}))
+const task = vi.hoisted(() => vi.fn())
+vi.mock('@/utils/api', () => ({ ServiceApi: { app: api, user: { task } } }))
+
+import VideoPage from '@/pages/video/video.vue'
+import { AppState, resetAppState } from '@/app/state'
+import { BAD_ADDRESS } from './usePlayerPage'
+
+// The web player, as the page drives it.
+const calls: Array<[string, unknown?]> = []
+let playing = false
+const rewards: number[] = []
+const RewardStub = defineComponent({
+  name: 'Reward',
+  setup(_p, { expose }) {
+    expose({ show: (coins: number) => rewards.push(coins) })
+    return () => null
+  },
+})
+const BridgeStub = defineComponent({
+  name: 'PlayerBridge',
+  emits: ['changePlay', 'playNext', 'videoTimeUpdate', 'toBack', 'openShare', 'openAD', 'openairplay', 'playpip', 'showPlayAdv'],
+  setup(_p, { expose }) {
+    expose({
+      loadData: (r: LoadRecord) => calls.push(['loadData', r]),
+      pause: () => calls.push(['pause']),
+      destroy: () => calls.push(['destroy']),
+      fullScreen: (on: boolean) => calls.push(['fullScreen', on]),
+      playershow: () => calls.push(['playershow']),
+      playerhide: () => calls.push(['playerhide']),
+      playStatus: () => playing,
+    })
+    return () => null
+  },
+})
+
+let kit: FakeKit
+beforeEach(() => {
+  kit ??= installFakeKit()
+  kit.reset()
+  vi.useFakeTimers()
+  calls.length = 0
+  rewards.length = 0
+  playing = false
+  resetAppState()
+  task.mockReset()
+  for (const f of Object.values(api)) f.mockReset()
+  api.updateHits.mockResolvedValue({ code: 1, msg: '', data: null })
+})
+afterEach(() => {
+  vi.useRealTimers()
+  setCastBackend(null)
+})
+
+const reply = <T>(code: number, data?: T, msg = ''): ServiceReply<T> => ({ code, msg, data })
+const ep = (i: number, url = `https://media.example/${i}.m3u8`) => ({ name: `第${String(i + 1).padStart(2, '0')}集`, url })
+
+function title(over: Partial<VodRecord> = {}): VodRecord {
+  return {
+    vod_id: 11,
+    vod_name: '山河',
+    vod_pic: '/p.svg',
+    vod_trysee: 0,
+    is_fav: 0,
+    vod_play_url: [
+      { name: '高清', key: 'hd', list: [ep(0), ep(1), ep(2)] },
+      { name: '备用', key: 'bk', list: [ep(0, 'https://media.example/b0.m3u8'), ep(1, 'https://media.example/b1.m3u8')] },
+    ],
+    adv_list: { play_adv: [], full_adv: [], banner_adv1: [], banner_adv2: [] },
+    ...over,
+  }
+}
+
+/** A lookVod answer the test hands out when it chooses. */
+function deferredLookVod() {
+  const pending: Array<{ id: string; answer: (r: ServiceReply) => void }> = []
+  api.lookVod.mockImplementation(
+    (id: string) => new Promise<ServiceReply>((answer) => pending.push({ id, answer })),
+  )
+  return pending
+}
+
+async function open(query: string, data: VodRecord = title()) {
+  api.vodDetails.mockResolvedValue(reply(1, data))
+  switchTab('/pages/home/index')
+  navigateTo(`/pages/video/video?${query}`)
+  const page = topPage()!
+  const w = mount(VideoPage, { global: { provide: { [PAGE_KEY as symbol]: page }, stubs: { PlayerBridge: BridgeStub, Reward: RewardStub } } })
+  await flushPromises()
+  return w
+}
+
+const loads = () => calls.filter((c) => c[0] === 'loadData').map((c) => c[1] as LoadRecord)
+const did = (name: string) => calls.some((c) => c[0] === name)
+const history = () => JSON.parse(kit.storage.get('vod_history') ?? '[]') as Array<{ index: number }>
+const paths = () => getCurrentPages().map((p) => p.path)
+
+describe('player page: which answer counts', () => {
+  it('a late VIP answer for the episode left behind neither refuses nor clears the free one shown', async () => {
+    const pending = deferredLookVod()
+    const w = await open('id=11')
+    w.findComponent(BridgeStub).vm.$emit('changePlay', 1)
+    await flushPromises()
+    expect(pending.map((p) => p.id)).toEqual(['11_0', '11_1'])
+    pending[1].answer(reply(1))
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(loads().map((l) => l.videoEpisodes)).toEqual([1])
+    pending[0].answer(reply(2, undefined, 'VIP'))
+    await flushPromises()
+    expect(kit.ui.modals).toEqual([])
+    expect(did('destroy')).toBe(false)
+    expect(history().map((h) => h.index)).toEqual([1])
+  })
+
+  it('a late "allowed" for the episode left behind does not lift the trial of the VIP one shown', async () => {
+    const pending = deferredLookVod()
+    const w = await open('id=11', title({ vod_trysee: 60 }))
+    w.findComponent(BridgeStub).vm.$emit('changePlay', 1)
+    await flushPromises()
+    pending[1].answer(reply(2, undefined, 'VIP'))
+    await flushPromises()
+    expect(loads().map((l) => l.videoEpisodes)).toEqual([1])
+    pending[0].answer(reply(1))
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(loads()).toHaveLength(1)
+    expect(kit.storage.has('vod_history')).toBe(false)
+    expect(api.updateHits).not.toHaveBeenCalled()
+    // the trial still ends on time
+    playing = true
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(did('destroy')).toBe(true)
+    expect(kit.ui.modals.map((m) => m.content)).toEqual(['该影片是VIP专属，请先升级VIP再进行观看~!'])
+  })
+
+  it('switching away and back asks again; only the last question about the episode counts', async () => {
+    const pending = deferredLookVod()
+    const w = await open('id=11')
+    const bridge = w.findComponent(BridgeStub)
+    bridge.vm.$emit('changePlay', 1)
+    await flushPromises()
+    bridge.vm.$emit('changePlay', 0)
+    await flushPromises()
+    expect(pending.map((p) => p.id)).toEqual(['11_0', '11_1', '11_0'])
+    pending[0].answer(reply(1))
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(loads()).toEqual([])
+    pending[2].answer(reply(1))
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(loads().map((l) => l.videoEpisodes)).toEqual([0])
+  })
+})
+
+describe('player page: loading episodes', () => {
+  it('time reports go to the episode the player holds, also while the next one waits for its answer', async () => {
+    const pending = deferredLookVod()
+    const w = await open('id=11')
+    pending[0].answer(reply(1))
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(0)
+    const bridge = w.findComponent(BridgeStub)
+    bridge.vm.$emit('videoTimeUpdate', 12.5)
+    bridge.vm.$emit('changePlay', 1)
+    await flushPromises()
+    bridge.vm.$emit('videoTimeUpdate', 13)
+    expect(kit.storage.get('11-hd-0-第01集')).toBe('13')
+    expect(kit.storage.has('11-hd-1-第02集')).toBe(false)
+    pending[1].answer(reply(1))
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(0)
+    bridge.vm.$emit('videoTimeUpdate', 2)
+    expect(kit.storage.get('11-hd-1-第02集')).toBe('2')
+    expect(kit.storage.get('11-hd-0-第01集')).toBe('13')
+  })
+
+  it('play_index 3 of a reversed series plays the fourth entry, titled and at its saved position', async () => {
+    api.lookVod.mockResolvedValue(reply(1))
+    const list = Array.from({ length: 24 }, (_, i) => ep(i))
+    kit.storage.set('8-hd-3-第21集', '42.5')
+    await open('id=8&play_index=3', title({ vod_id: 8, vod_play_url: [{ name: '高清', key: 'hd', list }] }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(api.lookVod).toHaveBeenCalledWith('8_3')
+    const [l] = loads()
+    expect(l).toMatchObject({ videoEpisodes: 3, title: '山河 第21集', url: 'https://media.example/20.m3u8', currentTime: 42.5 })
+    expect(history()[0]).toMatchObject({ id: 8, index: 3, episodes: '第21集' })
+  })
+
+  it('another source plays the same cleared index without asking again; a shorter one clamps to its last episode', async () => {
+    api.lookVod.mockResolvedValue(reply(1))
+    const w = await open('id=11&play_index=1')
+    await vi.advanceTimersByTimeAsync(0)
+    const info = w.findComponent({ name: 'VideoInfo' })
+    info.vm.$emit('update:playIndex', 1)
+    await flushPromises()
+    expect(api.lookVod).toHaveBeenCalledTimes(1)
+    expect(loads().at(-1)).toMatchObject({ videoEpisodes: 1, url: 'https://media.example/b1.m3u8' })
+    // episode 3 of the first source, then the two-episode source: its last episode, cleared anew
+    info.vm.$emit('update:playIndex', 0)
+    info.vm.$emit('update:videoEpisodes', 2)
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(0)
+    info.vm.$emit('update:playIndex', 1)
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(loads().at(-1)).toMatchObject({ videoEpisodes: 1, url: 'https://media.example/b1.m3u8' })
+  })
+
+  it.each([
+    ['an empty address', ''],
+    ['an address of another scheme', 'javascript:alert(1)'],
+  ])('%s shows a clear message and back works', async (_n, url) => {
+    api.lookVod.mockResolvedValue(reply(1))
+    const w = await open('id=11', title({ vod_play_url: [{ name: '高清', key: 'hd', list: [{ name: '第01集', url }] }] }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(loads()).toEqual([])
+    expect(w.find('[data-problem]').text()).toContain(BAD_ADDRESS)
+    expect(calls).toContainEqual(['fullScreen', false])
+    await w.find('[data-problem-back]').trigger('click')
+    expect(paths()).toEqual(['pages/home/index'])
+  })
+
+  it('a title without sources says so and asks the service nothing', async () => {
+    const w = await open('id=11', title({ vod_play_url: [] }))
+    expect(api.lookVod).not.toHaveBeenCalled()
+    expect(w.find('[data-problem]').text()).toContain('暂无播放源')
+  })
+
+  it('a refused title toasts and goes back 1500 ms later, unless the user has left already', async () => {
+    api.vodDetails.mockResolvedValue(reply(0, null, '影片不存在或已下架'))
+    switchTab('/pages/home/index')
+    navigateTo('/pages/search/search')
+    navigateTo('/pages/video/video?id=999')
+    mount(VideoPage, { global: { provide: { [PAGE_KEY as symbol]: topPage()! }, stubs: { PlayerBridge: BridgeStub } } })
+    await flushPromises()
+    expect(kit.ui.toasts.map((t) => [t.title, t.duration])).toEqual([['影片不存在或已下架', 3000]])
+    await vi.advanceTimersByTimeAsync(1499)
+    expect(paths()).toEqual(['pages/home/index', 'pages/search/search', 'pages/video/video'])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(paths()).toEqual(['pages/home/index', 'pages/search/search'])
+  })
+
+  it('a pending back is dropped when the page is left first', async () => {
+    api.vodDetails.mockRejectedValue(new Error('offline'))
+    switchTab('/pages/home/index')
+    navigateTo('/pages/search/search')
+    navigateTo('/pages/video/video?id=1')
+    mount(VideoPage, { global: { provide: { [PAGE_KEY as symbol]: topPage()! }, stubs: { PlayerBridge: BridgeStub } } })
+    await flushPromises()
+    navigateBack()
+    navigateTo('/pages/album/details?id=1')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(paths()).toEqual(['pages/home/index', 'pages/search/search', 'pages/album/details'])
+  })
+})
+
+describe('player page: trial, advertisements and casting', () => {
+  it('a trial plays until the visit has counted its length, then the VIP prompt leads to recharge', async () => {
+    api.lookVod.mockResolvedValue(reply(2))
+    await open('id=11', title({ vod_trysee: 60 }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(loads()).toHaveLength(1)
+    playing = true
+    await vi.advanceTimersByTimeAsync(59_000)
+    expect(did('destroy')).toBe(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(did('destroy')).toBe(true)
+    expect(kit.ui.modals[0]).toMatchObject({ title: '观影提示', confirmText: '充值VIP' })
+    await flushPromises()
+    expect(paths()).toEqual(['pages/home/index', 'pages/user/recharge'])
+    // a trial enters neither the looked list nor the history
+    expect(kit.storage.has('vod_history')).toBe(false)
+  })
+
+  it('on iOS the app\'s own pre-roll counts down over the video, then the player shows', async () => {
+    kit.device.platform = 'ios'
+    api.lookVod.mockResolvedValue(reply(1))
+    const play_adv = [{ adv_type: 0, adv_image: '/a.svg', adv_link: 'https://ad.example/', adv_show_time: 3 }]
+    const w = await open('id=11', title({ adv_list: { play_adv } }))
+    await vi.advanceTimersByTimeAsync(100)
+    expect(did('playerhide')).toBe(true)
+    expect(w.find('[data-preroll]').text()).toContain('3s后关闭，升级VIP可跳过')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(w.find('[data-preroll]').text()).toContain('1s后关闭')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(w.find('[data-preroll]').exists()).toBe(false)
+    expect(calls.slice(-2)).toEqual([['fullScreen', false], ['playershow']])
+    expect(kit.ads.interstitials).toEqual([])
+  })
+
+  it('elsewhere the interstitial runs, and again on every pause', async () => {
+    api.lookVod.mockResolvedValue(reply(1))
+    const play_adv = [{ adv_type: 1, adv_adpid: 'unit-9' }]
+    const w = await open('id=11', title({ adv_list: { play_adv } }))
+    await flushPromises()
+    expect(kit.ads.interstitials).toEqual(['unit-9'])
+    w.findComponent(BridgeStub).vm.$emit('showPlayAdv')
+    await flushPromises()
+    w.findComponent(BridgeStub).vm.$emit('showPlayAdv')
+    await flushPromises()
+    expect(kit.ads.interstitials).toEqual(['unit-9', 'unit-9', 'unit-9'])
+  })
+
+  it('casts the stream, not the local copy; a failed receiver toasts; a pre-roll casts again', async () => {
+    api.lookVod.mockResolvedValue(reply(1))
+    const played: Array<{ udn: string; mediaURL: string }> = []
+    let fails = true
+    const backend: CastBackend = {
+      startSearch: (cb) => setTimeout(() => cb({ code: 1 }), 0),
+      getSearchResult: (cb) => setTimeout(() => cb([{ name: '客厅电视', udn: 'uuid:tv-1' }]), 0),
+      playVideo: (arg, cb) => {
+        played.push(arg)
+        setTimeout(() => cb(fails ? { code: 1 } : undefined), 0)
+      },
+    }
+    setCastBackend(backend)
+    // the episode has a finished local copy
+    kit.files.files.set('/_doc/Video/山河-第01集_11_0_hd.mp4', new Blob(['x']))
+    kit.storage.set('Download-Success', JSON.stringify(['_doc/Video/山河-第01集_11_0_hd.mp4']))
+    const w = await open('id=11', title({ adv_list: { play_adv: [{ adv_type: 1, adv_adpid: 'u' }] } }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(loads()[0].url).toMatch(/^blob:/)
+    const bridge = w.findComponent(BridgeStub)
+    bridge.vm.$emit('openairplay')
+    await vi.advanceTimersByTimeAsync(10)
+    await flushPromises()
+    expect(calls).toContainEqual(['fullScreen', false])
+    await w.find('[data-udn="uuid:tv-1"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(kit.ui.lastToast()).toBe('若投屏失败，请尝试重新扫描')
+    expect(w.find('[data-casting]').exists()).toBe(false)
+    fails = false
+    await w.find('[data-udn="uuid:tv-1"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(w.find('[data-casting]').text()).toContain('正在投屏')
+    expect(calls.slice(-2)).toEqual([['pause'], ['playerhide']])
+    expect(played.map((p) => p.mediaURL)).toEqual(['https://media.example/0.m3u8', 'https://media.example/0.m3u8'])
+    // a pause shows the interstitial; its close casts the episode again
+    bridge.vm.$emit('showPlayAdv')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(played).toHaveLength(3)
+    // leaving gives the local copy's address back
+    w.unmount()
+    expect(kit.files.liveUrls.size).toBe(0)
+  })
+})
+
+describe('player page: unlocking by advertisement', () => {
+  const full_adv = (type: number) => [{ adv_type: type, adv_image: '/f.mp4', adv_adpid: 'reward-1', adv_show_time: 5 }]
+
+  it.each([
+    [2, '看广告解锁视频'],
+    [0, '今日解锁次数已满'],
+  ])('with %s unlocks left the prompt offers "%s"; confirming buys VIP', async (left, cancelText) => {
+    api.lookVod.mockResolvedValue(reply(3, { adv_look_num: left }))
+    await open('id=11')
+    expect(did('pause')).toBe(true)
+    expect(kit.ui.modals[0]).toMatchObject({ title: '观影提示', content: '您的今日免费观影次数已用尽~!', confirmText: '购买VIP特权', cancelText })
+    await flushPromises()
+    expect(paths()).toEqual(['pages/home/index', 'pages/user/recharge'])
+  })
+
+  it('no unlocks left: cancelling leaves the page', async () => {
+    api.lookVod.mockResolvedValue(reply(3, { adv_look_num: 0 }))
+    kit.ui.modalAnswer = false
+    await open('id=11')
+    expect(paths()).toEqual(['pages/home/index'])
+  })
+
+  it('elsewhere than iOS the rewarded unit plays and its close asks for no unlock', async () => {
+    api.lookVod.mockResolvedValue(reply(3, { adv_look_num: 1 }))
+    kit.ui.modalAnswer = false
+    await open('id=11', title({ adv_list: { full_adv: full_adv(0) } }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(kit.ads.rewarded).toEqual(['reward-1'])
+    expect(kit.device.orientation).toBe('portrait')
+    expect(loads().map((l) => l.videoEpisodes)).toEqual([0, 0])
+    expect(api.advUnlockVod).not.toHaveBeenCalled()
+  })
+
+  it('on iOS the full-screen advertisement unlocks the episode when it closes', async () => {
+    kit.device.platform = 'ios'
+    api.lookVod.mockResolvedValue(reply(3, { adv_look_num: 1 }))
+    api.advUnlockVod.mockResolvedValue(reply(1, null, '解锁成功'))
+    kit.ui.modalAnswer = false
+    const w = await open('id=11', title({ adv_list: { full_adv: full_adv(0) } }))
+    const full = w.findComponent({ name: 'FullAdv' })
+    expect(full.props()).toMatchObject({ show: true, type: 'video' })
+    expect(did('playerhide')).toBe(true)
+    full.vm.$emit('close', 'video')
+    await flushPromises()
+    expect(api.advUnlockVod).toHaveBeenCalledWith('11_0')
+    expect(history()[0]).toMatchObject({ id: 11, index: 0 })
+    expect(kit.ui.lastToast()).toBe('解锁成功')
+    // the episode is cleared for this visit: choosing it again asks nothing
+    const bridge = w.findComponent(BridgeStub)
+    bridge.vm.$emit('changePlay', 1)
+    await flushPromises()
+    bridge.vm.$emit('changePlay', 0)
+    await flushPromises()
+    expect(api.lookVod.mock.calls.map((c) => c[0])).toEqual(['11_0', '11_1'])
+  })
+})
+
+describe('player page: controls', () => {
+  it('favourite: signed out opens sign-in; signed in, a second tap in flight is ignored and the star flips', async () => {
+    api.lookVod.mockResolvedValue(reply(1))
+    const w = await open('id=11')
+    await w.find('[data-fav]').trigger('click')
+    expect(paths()).toEqual(['pages/home/index', 'pages/video/video', 'pages/user/login'])
+    navigateBack()
+    AppState.userToken = 't'
+    let done!: (r: ServiceReply) => void
+    api.favVod.mockImplementation(() => new Promise((r) => (done = r)))
+    await w.find('[data-fav]').trigger('click')
+    await w.find('[data-fav]').trigger('click')
+    expect(api.favVod.mock.calls).toEqual([[11, 1]])
+    done(reply(1, null, '收藏成功'))
+    await flushPromises()
+    expect(w.find('[data-fav]').attributes('aria-pressed')).toBe('true')
+    expect(kit.ui.lastToast()).toBe('收藏成功')
+    api.favVod.mockResolvedValue(reply(0, null, '操作失败'))
+    await w.find('[data-fav]').trigger('click')
+    await flushPromises()
+    expect(api.favVod.mock.calls.at(-1)).toEqual([11, 0])
+    expect(w.find('[data-fav]').attributes('aria-pressed')).toBe('true')
+  })
+
+  it('likes flip on success and toast the message otherwise', async () => {
+    api.lookVod.mockResolvedValue(reply(1))
+    const w = await open('id=11', title({ is_up: 1 }))
+    const info = w.findComponent({ name: 'VideoInfo' })
+    api.updateDig.mockResolvedValue(reply(1))
+    info.vm.$emit('dig', 'up')
+    await flushPromises()
+    expect(info.props('data')).toMatchObject({ is_up: 0 })
+    info.vm.$emit('dig', 'down')
+    await flushPromises()
+    expect(info.props('data')).toMatchObject({ is_down: 1 })
+    api.updateDig.mockResolvedValue(reply(0, null, '已经踩过了'))
+    info.vm.$emit('dig', 'down')
+    await flushPromises()
+    expect(info.props('data')).toMatchObject({ is_down: 1 })
+    expect(kit.ui.lastToast()).toBe('已经踩过了')
+    expect(api.updateDig.mock.calls).toEqual([[11, 1, 'up'], [11, 1, 'down'], [11, 1, 'down']])
+  })
+
+  it('thirty minutes watched while signed in pays the task into the reward prompt', async () => {
+    api.lookVod.mockResolvedValue(reply(1))
+    AppState.userToken = 't'
+    task.mockResolvedValue(reply(1, { task_coin: 20 }))
+    await open('id=11')
+    playing = true
+    await vi.advanceTimersByTimeAsync(1800_000)
+    expect(task).toHaveBeenCalledWith(2)
+    expect(rewards).toEqual([20])
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(task).toHaveBeenCalledTimes(1)
+  })
+
+  it('the download icon: a stored copy, an episode without address, then the coming-soon notice', async () => {
+    api.lookVod.mockResolvedValue(reply(1))
+    const w = await open('id=11', title({ vod_play_url: [{ key: 'hd', list: [ep(0), { name: '第02集', url: '' }] }] }))
+    await w.find('[data-download]').trigger('click')
+    await flushPromises()
+    expect(kit.ui.lastToast()).toBe('下载功能即将开放')
+    kit.files.files.set('/_doc/Video/山河-第01集_11_0_hd.mp4', new Blob(['x']))
+    await w.find('[data-download]').trigger('click')
+    await flushPromises()
+    expect(kit.ui.lastToast()).toBe('视频已下载')
+    w.findComponent(BridgeStub).vm.$emit('changePlay', 1)
+    await flushPromises()
+    await w.find('[data-download]').trigger('click')
+    await flushPromises()
+    expect(kit.ui.lastToast()).toBe('暂无下载资源')
+  })
+
+  it('the tabs scroll to 0 and 710, the comment box to 510; scrolling past 400 marks "评论"', async () => {
+    api.lookVod.mockResolvedValue(reply(1))
+    const w = await open('id=11')
+    const pane = w.find('.video-page__scroll').element as HTMLElement
+    const to: number[] = []
+    pane.scrollTo = ((o: ScrollToOptions) => to.push(o.top ?? -1)) as typeof pane.scrollTo
+    await w.find('[data-tab-index="1"]').trigger('click')
+    await w.find('[data-tab-index="0"]').trigger('click')
+    await w.find('[data-comment-box]').trigger('click')
+    expect(to).toEqual([710, 0, 510])
+    // the bottom bar hides while the comments are current
+    expect(w.find('[data-comment-box]').exists()).toBe(false)
+    Object.defineProperty(pane, 'scrollTop', { value: 300, configurable: true })
+    await w.find('.video-page__scroll').trigger('scroll')
+    expect(w.find('[data-tab-index="0"]').attributes('aria-selected')).toBe('true')
+    Object.defineProperty(pane, 'scrollTop', { value: 401, configurable: true })
+    await w.find('.video-page__scroll').trigger('scroll')
+    expect(w.find('[data-tab-index="1"]').attributes('aria-selected')).toBe('true')
+  })
+
+  it('the feedback link carries the title, encoded', async () => {
+    api.lookVod.mockResolvedValue(reply(1))
+    const w = await open('id=11', title({ vod_name: 'A&B=1 电影' }))
+    await w.find('[data-feedback]').trigger('click')
+    expect(getCurrentPages().at(-1)).toMatchObject({ path: 'pages/feedback/feedback', query: { type: '1', vod_id: '11', vod_name: 'A&B=1 电影' } })
+  })
+
+  it('the episode popup lists badges, marks the current episode and selects another', async () => {
+    api.lookVod.mockResolvedValue(reply(1))
+    const list = [ep(0), { ...ep(1), badge: { value: '<b>新</b>' } }, ep(2)]
+    const w = await open('id=11', title({ vod_play_url: [{ key: 'hd', list }] }))
+    w.findComponent({ name: 'VideoInfo' }).vm.$emit('episodes', true)
+    await flushPromises()
+    const cells = w.findAll('.episode-popup [data-episode]')
+    expect(cells.map((c) => c.text())).toEqual(['第01集', '第02集 <b>新</b>', '第03集'])
+    expect(cells[0].attributes('aria-current')).toBe('true')
+    await cells[2].trigger('click')
+    await flushPromises()
+    expect(api.lookVod.mock.calls.map((c) => c[0])).toEqual(['11_0', '11_2'])
+    expect(w.findComponent({ name: 'EpisodePopup' }).props('show')).toBe(false)
+  })
+
+  it('hidden, the page stops counting and pauses the player unless it plays picture-in-picture', async () => {
+    api.lookVod.mockResolvedValue(reply(2))
+    const w = await open('id=11', title({ vod_trysee: 6 }))
+    playing = true
+    await vi.advanceTimersByTimeAsync(3000)
+    navigateTo('/pages/user/login')
+    expect(calls.at(-1)).toEqual(['pause'])
+    await vi.advanceTimersByTimeAsync(10_000)
+    navigateBack()
+    await flushPromises()
+    w.findComponent(BridgeStub).vm.$emit('playpip', true)
+    calls.length = 0
+    await vi.advanceTimersByTimeAsync(2000)
+    navigateTo('/pages/user/login')
+    expect(calls).toEqual([])
+    navigateBack()
+    await flushPromises()
+    // 3 s + 2 s counted, the hidden time not: the 6 s trial ends one second later
+    expect(did('destroy')).toBe(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(did('destroy')).toBe(true)
+  })
+})
