@@ -1,5 +1,6 @@
 // End-to-end harness: a real reference service on free loopback ports with a throw-away
 // database, and the built demo app in headless Chromium acting as a phone.
+import { createHash, randomBytes } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer } from 'node:net'
@@ -168,6 +169,27 @@ export function sql<T = Record<string, unknown>>(sys: System, query: string, par
   const db = new Database(sys.dbFile, { readonly: true, fileMustExist: true })
   try {
     return db.prepare(query).all(...params) as T[]
+  } finally {
+    db.close()
+  }
+}
+
+/** Signs the seeded user with this phone in as the service would (only the token's hash is
+ *  stored) and returns the token, for a phone's `storage: { user_token }`. SQLite systems only. */
+export function signInToken(sys: System, phone: string): string {
+  const db = new Database(sys.dbFile, { fileMustExist: true })
+  try {
+    const user = db.prepare('SELECT user_id FROM users WHERE phone = ?').get(phone) as { user_id: number } | undefined
+    if (!user) throw new Error(`no seeded user with phone ${phone}`)
+    const token = randomBytes(32).toString('hex')
+    const now = Math.floor(Date.now() / 1000)
+    db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      createHash('sha256').update(token).digest('hex'),
+      user.user_id,
+      now,
+      now + 30 * 86400,
+    )
+    return token
   } finally {
     db.close()
   }
