@@ -27,6 +27,7 @@ export const PAGES: readonly PageDef[] = [
   { path: 'pages/user/withdrawal-record', title: '提现记录', refresh: true },
   { path: 'pages/user/task', title: null },
   { path: 'pages/user/download', title: null },
+  { path: 'pages/user/local-play', title: '', noScroll: true },
   { path: 'pages/user/history', title: null },
   { path: 'pages/user/favorites', title: null },
   { path: 'pages/user/notice', title: '通知中心' },
