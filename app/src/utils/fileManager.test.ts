@@ -11,6 +11,7 @@ import {
   deleteFileWithPath,
   diskUse,
   downloadVideo,
+  followDownloads,
   getLocalVideoUrl,
   getSuccessVideoFiles,
   progressPercent,
@@ -245,4 +246,19 @@ it('task_downloads gives the manager\'s tasks newest first', async () => {
   const b = dl.add(P + 'b.mp4', 5)
   const c = dl.add(P + 'c.mp4', 4)
   expect(await task_downloads()).toEqual([c, b, a])
+})
+
+it('followDownloads records tasks carried on after a restart, once each, and leaves finished ones alone', async () => {
+  const run = dl.add(P + 'a.mp4', 5, 10, 100)
+  const done = dl.add(P + 'old.mp4', 4, 100, 100)
+  run.meta.episode = '第03集'
+  await followDownloads()
+  await followDownloads()
+  expect(run.listeners.size).toBe(1)
+  expect(done.listeners.size).toBe(0)
+  run.emit(3, 50, 100)
+  expect(readSuccessList()).toEqual([])
+  run.emit(4, 100, 100)
+  expect(readSuccessList()).toEqual([P + 'a.mp4'])
+  expect(readMeta(P + 'a.mp4').episode).toBe('第03集')
 })

@@ -219,6 +219,24 @@ export function downloadVideo(
   })
 }
 
+const followed = new WeakSet<DownloadTask>()
+
+/**
+ * Records the finish of every task the manager carries on with after the app starts again. The
+ * listener `downloadVideo` attached went with the page that started the task, so without this a
+ * task resumed after a reload would finish into a file no list shows. Call once at app start;
+ * calling again adds nothing to a task already followed.
+ */
+export async function followDownloads(): Promise<void> {
+  for (const t of await downloader.enumerate()) {
+    if (followed.has(t) || t.state === 4) continue
+    followed.add(t)
+    t.onStateChanged((x) => {
+      if (x.state === 4 && x.totalSize > 0) saveSuccessFileName(x.filename, x.meta)
+    })
+  }
+}
+
 /** Every task of the download manager, newest first (the reverse of its own order). */
 export async function task_downloads(): Promise<DownloadTask[]> {
   return [...(await downloader.enumerate())].reverse()
