@@ -26,7 +26,7 @@ export const PAGES: readonly PageDef[] = [
   { path: 'pages/user/withdrawal', title: '金币钱包', navButton: { to: 'pages/user/withdrawal-record', label: '提现记录' } },
   { path: 'pages/user/withdrawal-record', title: '提现记录', refresh: true },
   { path: 'pages/user/task', title: null },
-  { path: 'pages/user/download', title: null },
+  { path: 'pages/user/download', title: null, noScroll: true },
   { path: 'pages/user/local-play', title: '', noScroll: true },
   { path: 'pages/user/history', title: null },
   { path: 'pages/user/favorites', title: null },
