@@ -175,6 +175,21 @@ describe('running list', () => {
     expect(q('[data-test="download-bar"]').length).toBeGreaterThan(0) // edit mode stays on
   })
 
+  it('removes a partial file the manager held open until the abort', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    const a = dl.add(P + 'a.mp4', 3)
+    fs.put('a.mp4', 10)
+    fs.stuck.add('a.mp4')
+    const abort = a.abort
+    a.abort = () => (fs.stuck.clear(), abort())
+    await open()
+    await manage()
+    await click(inPane(0, '[data-test="select-all"]')[0])
+    await click(inPane(0, '[data-test="delete-selected"]')[0])
+    expect(fs.files.size).toBe(0)
+    expect(q('[data-test="downloading-item"]')).toHaveLength(0)
+  })
+
   it('shows the empty picture when the manager holds nothing to show', async () => {
     dl.add(P + 'a.mp4', 4)
     await open()
