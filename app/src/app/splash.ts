@@ -3,10 +3,11 @@
 // 3 s) and go to the home tab. Kept apart from the view so it can be driven
 // with fake timers.
 import { reactive } from 'vue'
-import { device, getStorageSync, reLaunch, showToast, switchTab } from '@/kit'
+import { device, reLaunch, showToast, switchTab } from '@/kit'
 import { getApiDomain, hasStoredLines, restartPending } from '@/utils/request'
 import { openAD } from '@/utils/helpers'
 import { routes } from '@/utils/routes'
+import { readSuccessList } from '@/utils/fileManager'
 import type { AdvRecord } from '@/utils/types'
 import { init } from './launch'
 import { splashLeft } from './session'
@@ -30,20 +31,9 @@ export const TEXT = {
   watchOffline: '离线观看',
 } as const
 
-/** The completed downloads: the JSON text of a list of file paths. */
-export const FINISHED_DOWNLOADS_KEY = 'Download-Success'
-
 /** True when the completed-downloads list names at least one file; a damaged value counts as none. */
 export function hasFinishedDownloads(): boolean {
-  let v: unknown = getStorageSync(FINISHED_DOWNLOADS_KEY)
-  if (typeof v === 'string') {
-    try {
-      v = v === '' ? [] : JSON.parse(v)
-    } catch {
-      return false
-    }
-  }
-  return Array.isArray(v) && v.some((path) => typeof path === 'string' && path !== '')
+  return readSuccessList().length > 0
 }
 
 export interface SplashState {

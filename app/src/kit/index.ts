@@ -15,7 +15,8 @@
 // Native:     installAttribution, nativeCall, launchCover, launchAd, updater, ads, KitAdUnit,
 //             cast (DLNA receivers: startSearch, getSearchResult, playVideo), downloader (tasks),
 //             registerAppWorker() (the installed app's service worker)
-// Files:      files (the private documents area: root, mkdir, exists, objectUrl, revoke)
+// Files:      files (the private documents area: root, mkdir, exists, objectUrl, revoke, list, remove,
+//             estimate, persist)
 // Focus:      trapFocus(layer, opts) (focus in, kept inside, given back), vFocusTrap (v-focus-trap="open")
 // Viewport:   watchNear(target, { root, margin }, onNear) (an element coming near the visible area)
 // Web view:   KitWebView and the helpers of kit/webview (the web player page imports kit/webview
@@ -41,4 +42,4 @@ export { default as KitHeader } from './KitHeader.vue'
 export * from './cast'
 export * from './downloads'
 export { registerAppWorker } from './offline'
-export { files, setFilesBackend, type FilesBackend } from './files'
+export { files, setFilesBackend, type FilesBackend, type StoredFile, type StorageEstimate } from './files'

@@ -13,6 +13,7 @@ const sample: Record<RouteName, () => string> = {
   videoIntroduction: () => routes.videoIntroduction(5),
   history: routes.history,
   download: routes.download,
+  localPlay: () => routes.localPlay('山河-第01集_7_0_hd.mp4'),
   login: routes.login,
   feedback: () => routes.feedback(2),
 }

@@ -24,6 +24,8 @@ export const routes = {
   videoIntroduction: (vodId: unknown) => address('pages/video/videoIntroduction', { id: vodId }),
   history: () => address('pages/user/history'),
   download: () => address('pages/user/download'),
+  /** a finished download played from its file */
+  localPlay: (name: string) => address('pages/user/local-play', { name }),
   login: () => address('pages/user/login'),
   /** type 2: a title asked for */
   feedback: (type?: number) => address('pages/feedback/feedback', { type }),

@@ -1,0 +1,78 @@
+// The download page over the browser's private file system: the finished list read from the
+// files and "Download-Success", edit mode deleting files and entries, and the empty picture.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { assertNoSeriousViolations, checkA11y, enterHome, openPhone, startSystem, storageOf, waitForPage, type Phone, type System } from './harness'
+import type { Page } from 'playwright-core'
+
+/** One scan now, after the one the harness started when the page came on top. */
+async function scanWhenFree(page: Page) {
+  await page.waitForTimeout(1000)
+  for (let i = 0; ; i++) {
+    try {
+      return await checkA11y(page, { label: 'download page in edit mode' })
+    } catch (e) {
+      if (i > 20 || !/already running/.test(String(e))) throw e
+      await page.waitForTimeout(250)
+    }
+  }
+}
+
+let sys: System
+let phone: Phone
+beforeAll(async () => {
+  sys = await startSystem({ env: { QF_LAUNCH_ADS: 'none' } })
+  phone = await openPhone(sys, {
+    kind: 'android',
+    storage: {
+      API_DOMAIN: sys.urls,
+      API_DOMAIN_INDEX: 0,
+      'Download-Success': ['_doc/Video/北京.mp4', '_doc/Video/安阳.mp4'],
+    },
+  })
+  await enterHome(phone)
+})
+afterAll(async () => {
+  await phone?.close()
+  await sys?.close()
+})
+
+describe('download page', () => {
+  it('lists finished files in pinyin order, hides unfinished ones, and deletes with 全选 + 删除', async () => {
+    const { page } = phone
+    await page.evaluate(async () => {
+      const doc = await (await navigator.storage.getDirectory()).getDirectoryHandle('_doc', { create: true })
+      const video = await doc.getDirectoryHandle('Video', { create: true })
+      for (const [name, size] of [['北京.mp4', 1024], ['安阳.mp4', 2048 * 1024], ['partial.mp4', 10]] as const) {
+        const w = await (await video.getFileHandle(name, { create: true })).createWritable()
+        await w.write(new Uint8Array(size))
+        await w.close()
+      }
+    })
+    await page.locator('[data-test="home-download"]').tap()
+    await waitForPage(page, 'pages/user/download')
+    const shown = page.locator('[data-page="pages/user/download"]')
+    await expect.poll(() => shown.locator('[data-test="download-disk"]').textContent()).toMatch(/下载已用 2\.00M · 可用空间 \d/)
+    await shown.locator('[data-test="download-tab"]', { hasText: '历史下载' }).tap()
+    const names = shown.locator('[data-test="download-name"]')
+    await expect.poll(() => names.allTextContents()).toEqual(['安阳.mp4', '北京.mp4'])
+    expect(await shown.locator('[data-test="download-size"]').allTextContents()).toEqual(['2.00M', '1.00KB'])
+
+    await shown.locator('[data-test="download-manage"]').tap()
+    const list = shown.locator('[data-test="download-list"]')
+    await expect.poll(() => list.locator('[role="checkbox"]').count()).toBe(2)
+    assertNoSeriousViolations(await scanWhenFree(page))
+    await list.locator('[data-test="select-all"]').tap()
+    await list.locator('[data-test="delete-selected"]').tap()
+    await expect.poll(() => names.count()).toBe(0)
+    expect(await list.locator('[data-test="download-empty"]').count()).toBe(0)
+    const left = await page.evaluate(async () => {
+      const video = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('_doc')).getDirectoryHandle('Video')
+      const out: string[] = []
+      for await (const k of (video as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(k)
+      return out
+    })
+    expect(left).toEqual(['partial.mp4'])
+    expect((await storageOf(page))['Download-Success']).toEqual([])
+    expect(phone.appErrors()).toEqual([])
+  })
+})
