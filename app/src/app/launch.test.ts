@@ -8,6 +8,7 @@ import { configureTransport } from '@/utils/request'
 import { checkForUpdate, init, launch } from './launch'
 import { signInExpired, splashLeft } from './session'
 import { AppState, createLaunchGate } from './state'
+import { installDownloadDouble } from '../../test/downloadDouble'
 
 let kit: FakeKit
 let check: ReturnType<typeof vi.spyOn>
@@ -180,5 +181,21 @@ describe('update check source', () => {
   ])('offers nothing for %s', async (_n, r) => {
     kit.http.handler = () => r
     await expect(checkForUpdate()).resolves.toBeNull()
+  })
+})
+
+describe('downloads carried on from the last run', () => {
+  it('are followed from the start, without lines or a network, so their finish reaches the finished list', async () => {
+    const dl = installDownloadDouble()
+    try {
+      kit.device.network = 'none'
+      const t = dl.add('_doc/Video/a.mp4', 3, 10, 100)
+      await launch(createLaunchGate())
+      await new Promise((r) => setTimeout(r, 0))
+      t.emit(4, 100, 100)
+      expect(stored('Download-Success')).toEqual(['_doc/Video/a.mp4'])
+    } finally {
+      dl.uninstall()
+    }
   })
 })

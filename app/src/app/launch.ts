@@ -13,6 +13,7 @@ import {
   type UpdateInfo,
 } from '@/kit'
 import { ServiceApi } from '@/utils/api'
+import { followDownloads } from '@/utils/fileManager'
 import { hasStoredLines } from '@/utils/request'
 import { getuuid } from '@/utils/helpers'
 import type { InitData, ShareRecord } from '@/utils/types'
@@ -91,6 +92,8 @@ export async function launch(gate: LaunchGate = launchGate): Promise<void> {
   }
 
   if (storedText('user_uuid') === '') setStorageSync('user_uuid', getuuid())
+  // tasks carried on from the last run finish into the finished list, with or without a network
+  void followDownloads().catch((e: unknown) => console.warn('[launch] downloads not followed', e))
 
   if (!hasStoredLines()) {
     gate.open()

@@ -23,6 +23,7 @@ vi.mock('@/utils/api', () => ({ ServiceApi: { app: api, user: { task } } }))
 import VideoPage from '@/pages/video/video.vue'
 import { AppState, resetAppState } from '@/app/state'
 import { BAD_ADDRESS } from './usePlayerPage'
+import { installDownloadDouble, type DownloadDouble } from '../../../test/downloadDouble'
 
 // The web player, as the page drives it.
 const calls: Array<[string, unknown?]> = []
@@ -478,23 +479,6 @@ describe('player page: controls', () => {
     expect(task).toHaveBeenCalledTimes(1)
   })
 
-  it('the download icon: a stored copy, an episode without address, then the coming-soon notice', async () => {
-    api.lookVod.mockResolvedValue(reply(1))
-    const w = await open('id=11', title({ vod_play_url: [{ key: 'hd', list: [ep(0), { name: '第02集', url: '' }] }] }))
-    await w.find('[data-download]').trigger('click')
-    await flushPromises()
-    expect(kit.ui.lastToast()).toBe('下载功能即将开放')
-    kit.files.files.set('/_doc/Video/山河-第01集_11_0_hd.mp4', new Blob(['x']))
-    await w.find('[data-download]').trigger('click')
-    await flushPromises()
-    expect(kit.ui.lastToast()).toBe('视频已下载')
-    w.findComponent(BridgeStub).vm.$emit('changePlay', 1)
-    await flushPromises()
-    await w.find('[data-download]').trigger('click')
-    await flushPromises()
-    expect(kit.ui.lastToast()).toBe('暂无下载资源')
-  })
-
   it('the tabs scroll to 0 and 710, the comment box to 510; scrolling past 400 marks "评论"', async () => {
     api.lookVod.mockResolvedValue(reply(1))
     const w = await open('id=11')
@@ -558,5 +542,121 @@ describe('player page: controls', () => {
     expect(did('destroy')).toBe(false)
     await vi.advanceTimersByTimeAsync(1000)
     expect(did('destroy')).toBe(true)
+  })
+})
+
+describe('player page: downloads', () => {
+  const V = '/_doc/Video/'
+  const P = '_doc/Video/'
+  const file = (i: number) => `山河-第${String(i + 1).padStart(2, '0')}集_11_${i}_hd.mp4`
+  const list = [ep(0), ep(1), { name: '第03集', url: '' }, ep(3)]
+  let dl: DownloadDouble
+  beforeEach(() => {
+    dl = installDownloadDouble()
+    api.lookVod.mockResolvedValue(reply(1))
+  })
+  afterEach(() => dl.uninstall())
+
+  const tap = async (w: Awaited<ReturnType<typeof open>>, sel: string) => {
+    await w.find(sel).trigger('click')
+    await flushPromises()
+  }
+  const toasts = () => kit.ui.toasts.map((t) => t.title)
+  const switchTo = async (w: Awaited<ReturnType<typeof open>>, i: number) => {
+    w.findComponent(BridgeStub).vm.$emit('changePlay', i)
+    await flushPromises()
+  }
+
+  it('the icon queues the episode with its cover and names, toasts on the first report and opens the download page 2 s later', async () => {
+    const w = await open('id=11', title({ vod_play_url: [{ key: 'hd', list }] }))
+    await tap(w, '[data-download]')
+    expect(dl.created).toEqual([
+      { url: ep(0).url, filename: P + file(0), timeout: 3, retryInterval: 1, meta: { pic: '/p.svg', title: '山河', episode: '第01集' } },
+    ])
+    expect(kit.files.dirs.has(V.slice(0, -1))).toBe(true)
+    expect(toasts()).toEqual(['已加入下载列表'])
+    expect(kit.ui.toasts[0].duration).toBe(3000)
+    // later reports toast nothing more
+    dl.tasks[0].emit(3, 10, 100)
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(paths().at(-1)).toBe('pages/video/video')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(paths().at(-1)).toBe('pages/user/download')
+    expect(toasts()).toEqual(['已加入下载列表'])
+  })
+
+  it('one download per visit: a second tap, even on another episode, says it is downloading', async () => {
+    const w = await open('id=11', title({ vod_play_url: [{ key: 'hd', list }] }))
+    // a double tap lands both before the first has reached the manager
+    const icon = w.find('[data-download]')
+    await Promise.all([icon.trigger('click'), icon.trigger('click')])
+    await flushPromises()
+    expect(dl.created).toHaveLength(1)
+    await switchTo(w, 1)
+    await tap(w, '[data-download]')
+    expect(kit.ui.lastToast()).toBe('下载中...')
+    expect(dl.created).toHaveLength(1)
+  })
+
+  it.each([
+    ['a stored copy', () => kit.files.put(V + file(0), 1), 0, '视频已下载'],
+    ['a stored copy wins over an empty address', () => kit.files.put(V + file(2), 1), 2, '视频已下载'],
+    ['an episode without address', () => {}, 2, '暂无下载资源'],
+    ['a directory that cannot be made', () => (kit.files.broken = true), 0, '无法创建下载路径, 请检查权限'],
+  ])('%s: the icon toasts and queues nothing', async (_, arrange, index, toast) => {
+    const w = await open('id=11', title({ vod_play_url: [{ key: 'hd', list }] }))
+    await switchTo(w, index)
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    arrange()
+    await tap(w, '[data-download]')
+    expect(toasts()).toEqual([toast])
+    expect(dl.created).toEqual([])
+    vi.mocked(console.warn).mockRestore()
+  })
+
+  it('a failed transfer toasts and leaves nothing finished', async () => {
+    const w = await open('id=11', title({ vod_play_url: [{ key: 'hd', list }] }))
+    await tap(w, '[data-download]')
+    dl.tasks[0].complete(500)
+    await flushPromises()
+    expect(kit.ui.lastToast()).toBe('下载失败, 请稍后重试')
+    expect(kit.storage.get('Download-Success')).toBeUndefined()
+  })
+
+  it('"下载全集" queues every episode not stored or queued yet, past the icon\'s one-per-visit rule, and says how many', async () => {
+    const w = await open('id=11', title({ vod_play_url: [{ key: 'hd', list }] }))
+    kit.files.put(V + file(1), 1)
+    await tap(w, '[data-download]')
+    w.findComponent({ name: 'VideoInfo' }).vm.$emit('episodes', true)
+    await flushPromises()
+    await tap(w, '.episode-popup [data-download-all]')
+    // 0 queued by the icon, 1 stored, 2 without address
+    expect(dl.created.map((o) => o.filename)).toEqual([P + file(0), P + file(3)])
+    expect(dl.created[1].meta).toEqual({ pic: '/p.svg', title: '山河', episode: '第04集' })
+    expect(kit.ui.lastToast()).toBe('已加入下载列表 1 集')
+    await tap(w, '.episode-popup [data-download-all]')
+    expect(dl.created).toHaveLength(2)
+    expect(kit.ui.lastToast()).toBe('全部剧集已下载或在下载中')
+    // the episodes it queued count as this visit's download for the icon
+    await switchTo(w, 3)
+    await tap(w, '[data-download]')
+    expect(kit.ui.lastToast()).toBe('下载中...')
+  })
+
+  it('"下载全集" without a downloadable episode, or without a directory, queues nothing', async () => {
+    const w = await open('id=11', title({ vod_play_url: [{ key: 'hd', list: [{ name: '第01集', url: '' }] }] }))
+    w.findComponent({ name: 'VideoInfo' }).vm.$emit('episodes', true)
+    await flushPromises()
+    await tap(w, '.episode-popup [data-download-all]')
+    expect(kit.ui.lastToast()).toBe('暂无下载资源')
+    const w2 = await open('id=11', title())
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    kit.files.broken = true
+    w2.findComponent({ name: 'VideoInfo' }).vm.$emit('episodes', true)
+    await flushPromises()
+    await tap(w2, '.episode-popup [data-download-all]')
+    expect(kit.ui.lastToast()).toBe('无法创建下载路径, 请检查权限')
+    expect(dl.created).toEqual([])
+    vi.mocked(console.warn).mockRestore()
   })
 })

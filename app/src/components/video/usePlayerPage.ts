@@ -20,7 +20,19 @@ import { AppState } from '@/app/state'
 import { ServiceApi } from '@/utils/api'
 import { back } from '@/utils/helpers'
 import { addHistory, positionKey, readPosition, savePosition } from '@/utils/history'
-import { checkFile, episodeFileName, getLocalVideoUrl, readAppDir, revokeLocalVideoUrl } from '@/utils/fileManager'
+import {
+  checkFile,
+  createDir,
+  downloadVideo as queueDownload,
+  episodeFileName,
+  getLocalVideoUrl,
+  readAppDir,
+  revokeLocalVideoUrl,
+  task_downloads,
+  withPrefix,
+  type DownloadMeta,
+} from '@/utils/fileManager'
+import { routes } from '@/utils/routes'
 import { num, text } from '@/utils/records'
 import type { AdvRecord, PlayEpisode, VodRecord } from '@/utils/types'
 import type { LoadRecord } from '../player/protocol'
@@ -52,7 +64,6 @@ export interface PlayerPageRefs {
 
 const RECHARGE = '/pages/user/recharge'
 const LOGIN = '/pages/user/login'
-const DOWNLOAD_SOON = '下载功能即将开放'
 export const NO_SOURCE = '该影片暂无播放源'
 export const BAD_ADDRESS = '该集暂无可用的播放地址'
 const WATCH_TASK = 2
@@ -563,6 +574,27 @@ export function usePlayerPage(refs: PlayerPageRefs) {
     refs.reward.value?.show(coins)
   }
 
+  // ---- downloads -----------------------------------------------------------------------------
+  /** an icon tap still between its checks and the manager's first report counts as started */
+  let downloadStarting = false
+  let downloadingAll = false
+
+  const fileNameAt = (ep: PlayEpisode, index: number, src: { key?: unknown }) =>
+    episodeFileName(s.data.vod_name, ep.name, vodId(), index, src.key)
+  const metaOf = (ep: PlayEpisode): DownloadMeta => ({ pic: text(s.data.vod_pic), title: text(s.data.vod_name), episode: text(ep.name) })
+  const downloadFailed = () => showToast({ title: '下载失败, 请稍后重试', duration: 3000 })
+
+  async function makeDownloadDir(): Promise<boolean> {
+    try {
+      await createDir()
+      return true
+    } catch {
+      showToast({ title: '无法创建下载路径, 请检查权限', duration: 3000 })
+      return false
+    }
+  }
+
+  /** The download icon: the current episode, one download per visit. */
   async function downloadVideo(): Promise<void> {
     const ep = episode()
     const src = source()
@@ -570,20 +602,67 @@ export function usePlayerPage(refs: PlayerPageRefs) {
       showToast({ title: '暂无下载资源', duration: 3000 })
       return
     }
-    const name = episodeFileName(s.data.vod_name, ep.name, vodId(), s.videoEpisodes, src.key)
+    const name = fileNameAt(ep, s.videoEpisodes, src)
     if (await checkFile(name)) {
       showToast({ title: '视频已下载', duration: 3000 })
       return
     }
-    if (!text(ep.url)) {
+    const url = text(ep.url)
+    if (!url) {
       showToast({ title: '暂无下载资源', duration: 3000 })
       return
     }
-    if (s.isStartDownload) {
+    if (s.isStartDownload || downloadStarting) {
       showToast({ title: '下载中...', duration: 3000 })
       return
     }
-    showToast({ title: DOWNLOAD_SOON, duration: 3000 })
+    downloadStarting = true
+    try {
+      if (!(await makeDownloadDir())) return
+      let reported = false
+      queueDownload(
+        url,
+        name,
+        () => {
+          s.isStartDownload = true
+          if (reported) return
+          reported = true
+          showToast({ title: '已加入下载列表', duration: 3000 })
+          later(() => navigateTo(routes.download()), 2000)
+        },
+        metaOf(ep),
+      ).catch(downloadFailed)
+    } finally {
+      downloadStarting = false
+    }
+  }
+
+  /** "下载全集": every episode of the current source not on disk nor already queued. */
+  async function downloadAll(): Promise<void> {
+    const src = source()
+    const list = episodes()
+    if (downloadingAll) return
+    if (!src || !list.some((e) => text(e.url))) {
+      showToast({ title: '暂无下载资源', duration: 3000 })
+      return
+    }
+    downloadingAll = true
+    try {
+      if (!(await makeDownloadDir())) return
+      // a task queued earlier has no file yet: the manager's own list tells
+      const queued = new Set((await task_downloads().catch(() => [])).map((t) => t.filename))
+      let added = 0
+      for (const [i, ep] of list.entries()) {
+        const url = text(ep.url)
+        const name = fileNameAt(ep, i, src)
+        if (!url || queued.has(withPrefix(name)) || (await checkFile(name))) continue
+        queueDownload(url, name, () => (s.isStartDownload = true), metaOf(ep)).catch(downloadFailed)
+        added++
+      }
+      showToast({ title: added ? `已加入下载列表 ${added} 集` : '全部剧集已下载或在下载中', duration: 3000 })
+    } finally {
+      downloadingAll = false
+    }
   }
 
   // ---- casting (Android) ---------------------------------------------------------------------
@@ -663,6 +742,7 @@ export function usePlayerPage(refs: PlayerPageRefs) {
     feedbackUrl,
     onReward,
     downloadVideo,
+    downloadAll,
     searchReceivers,
     connecttv,
     toBack,
