@@ -17,6 +17,7 @@ import { isOpenableUrl } from './backends/device'
 import { resetStack } from './stack'
 import { setAdsBackend } from './native'
 import { setNearBackend } from './viewport'
+import { installFakeDownloads, type FakeDownloads } from './downloads-fake'
 
 export interface FakeHttp {
   /** answers each request; throw (or reject) to act as a network failure */
@@ -86,6 +87,8 @@ export interface FakeKit {
   device: FakeDevice
   ads: FakeAds
   viewport: FakeViewport
+  /** the download manager (see downloads-fake) */
+  downloads: FakeDownloads
   /** clears every record and setting and closes every page */
   reset(): void
   /** puts the browser backends back */
@@ -254,6 +257,7 @@ export function installFakeKit(): FakeKit {
       },
     }
   })
+  const fakeDownloads = installFakeDownloads()
   resetStack()
 
   const kit: FakeKit = {
@@ -263,6 +267,7 @@ export function installFakeKit(): FakeKit {
     device: dev,
     ads,
     viewport,
+    downloads: fakeDownloads.downloads,
     reset() {
       storage.clear()
       http.handler = noHandler
@@ -275,12 +280,14 @@ export function installFakeKit(): FakeKit {
       Object.assign(ads, { watchedToEnd: true })
       ads.interstitials.length = ads.rewarded.length = 0
       viewport.near = false
+      fakeDownloads.downloads.reset()
       resetStack()
     },
     uninstall() {
       restore()
       setAdsBackend(prevAds)
       setNearBackend(prevNear)
+      fakeDownloads.uninstall()
       resetStack()
     },
   }
