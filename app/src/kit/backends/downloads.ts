@@ -102,8 +102,9 @@ interface HlsProgress {
   done: number
   fileBytes: number
   srcBytes: number
-  /** 90 kHz end of the media written (TS), where the next fragment starts */
+  /** 90 kHz end of the media written (TS), and the original timestamp of its 0 */
   nextBase: number
+  origin?: number | null
 }
 
 const RUNNING = (s: DownloadState) => s === 1 || s === 2 || s === 3
@@ -767,7 +768,7 @@ class Manager implements DownloadBackend {
     const h = t.rec.hls as HlsProgress
     const path = t.rec.filename
     // The file's size is the truth: a record ahead of the disk starts the episode over.
-    if ((await this.d.fs.size(path)) < h.fileBytes) Object.assign(h, { done: 0, fileBytes: 0, srcBytes: 0, nextBase: 0 })
+    if ((await this.d.fs.size(path)) < h.fileBytes) Object.assign(h, { done: 0, fileBytes: 0, srcBytes: 0, nextBase: 0, origin: null })
     let committed = structuredClone(h)
     const keys = new Map<string, Uint8Array>()
     const key = async (uri: string) => {
@@ -786,7 +787,6 @@ class Manager implements DownloadBackend {
         got += n
         t.rec.downloadedSize = h.srcBytes + got
         if (t.rec.downloadedSize > t.rec.totalSize) t.rec.totalSize = t.rec.downloadedSize
-        mark()
         this.progress(t)
       })
       if (!s.key || !('seq' in s)) return bytes
@@ -800,7 +800,7 @@ class Manager implements DownloadBackend {
 
     let file = await this.d.fs.open(path, h.fileBytes)
     let sinceCommit = 0
-    const remux = h.map ? null : new TsRemuxer(h.nextBase)
+    const remux = h.map ? null : new TsRemuxer(h.nextBase, h.done ? (h.origin ?? null) : null, h.done)
     let init: Uint8Array | null = null
     const commit = async () => {
       await file.close()
@@ -833,12 +833,15 @@ class Manager implements DownloadBackend {
           init = r.init
           out = h.fileBytes === 0 && r.init ? concat([r.init, r.fragment]) : r.fragment
           h.nextBase = remux.end
+          h.origin = remux.origin
         } else out = src
         await file.write(out)
         h.fileBytes += out.length
         h.sizes[h.done] = seg.range ? seg.range.length : src.length
         h.srcBytes += h.sizes[h.done] as number
         h.done++
+        // Only whole segments count as progress: a part of one is fetched again.
+        mark()
         t.rec.totalSize = Math.max(this.estimate(h), h.srcBytes)
         t.rec.downloadedSize = h.srcBytes
         sinceCommit += out.length
