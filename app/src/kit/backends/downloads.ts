@@ -13,7 +13,6 @@ import {
   parsePlaylist,
   PlaylistError,
   segmentIv,
-  TsRemuxer,
   withDuration,
   type HlsSegment,
   type MediaPlaylist,
@@ -800,7 +799,7 @@ class Manager implements DownloadBackend {
 
     let file = await this.d.fs.open(path, h.fileBytes)
     let sinceCommit = 0
-    const remux = h.map ? null : new TsRemuxer(h.nextBase, h.done ? (h.origin ?? null) : null, h.done)
+    const remux = h.map ? null : new (await import('./remux')).TsRemuxer(h.nextBase, h.done ? (h.origin ?? null) : null, h.done)
     let init: Uint8Array | null = null
     const commit = async () => {
       await file.close()

@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url'
 import { DOWNLOAD_FAILED } from '../downloads'
 import type { DownloadTask } from '../downloads'
 import { createDownloadManager } from './downloads'
-import { bestVariant, boxes, decryptSegment, parsePlaylist, PlaylistError, segmentIv, TsRemuxer, withDuration, type Playlist } from './hls'
+import { bestVariant, boxes, decryptSegment, parsePlaylist, PlaylistError, segmentIv, withDuration, type Playlist } from './hls'
+import { TsRemuxer } from './remux'
 import { MemoryFs, MemoryStore, mediaServer, TabHub, type ServedFile } from './dlTestKit'
 
 const fixture = (p: string) => new Uint8Array(readFileSync(fileURLToPath(new URL(`../../../../fixtures/media/${p}`, import.meta.url))))
