@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
 import type { DownloadTask, DownloadState } from '../downloads'
 import { DOWNLOAD_FAILED, DOWNLOAD_NO_SPACE } from '../downloads'
 import { createDownloadManager, pathParts, type DlFs, type FetchLike, type ManagerDeps } from './downloads'
@@ -205,6 +206,19 @@ describe('several transfers', () => {
     expect(await b.done).toBe(200)
     expect(await c.done).toBe(200)
     expect(a.task.state).toBe(5)
+  })
+
+  it('takes commands through a reactive proxy of the task, as a Vue list holds it', async () => {
+    const { m, fs } = setup({ [URL_A]: { body: BODY, chunk: 4096, pace: 2 } })
+    const d = create(m, URL_A)
+    const held = reactive({ task: d.task }).task
+    held.start()
+    await until(() => d.task.downloadedSize > 0, 'data')
+    held.pause()
+    await until(() => d.task.state === 5, 'paused')
+    held.resume()
+    expect(await d.done).toBe(200)
+    expect(fs.files.get(FILE)).toEqual(BODY)
   })
 
   it('abort removes the task from the manager and from the records', async () => {

@@ -165,10 +165,27 @@ class Task implements DownloadTask {
   removed = false
   progressAt = 0
 
+  // Commands are bound to this task itself: a caller may hold it through a proxy (a reactive
+  // list), and the manager must see its own object, not the proxy, or cloning its record fails.
+  readonly start: () => void
+  readonly resume: () => void
+  readonly pause: () => void
+  readonly abort: () => void
+  readonly onStateChanged: (fn: (t: DownloadTask) => void) => () => void
+
   constructor(
     public rec: TaskRecord,
-    private m: Manager,
-  ) {}
+    m: Manager,
+  ) {
+    // arrows keep the constructor's `this`: the object itself
+    this.start = this.resume = () => m.start(this)
+    this.pause = () => m.pause(this)
+    this.abort = () => m.abort(this)
+    this.onStateChanged = (fn) => {
+      this.listeners.add(fn)
+      return () => void this.listeners.delete(fn)
+    }
+  }
 
   get id() {
     return this.rec.id
@@ -196,22 +213,6 @@ class Task implements DownloadTask {
   }
   get status() {
     return this.rec.status
-  }
-  start() {
-    this.m.start(this)
-  }
-  resume() {
-    this.m.start(this)
-  }
-  pause() {
-    this.m.pause(this)
-  }
-  abort() {
-    this.m.abort(this)
-  }
-  onStateChanged(fn: (t: DownloadTask) => void) {
-    this.listeners.add(fn)
-    return () => void this.listeners.delete(fn)
   }
 }
 
