@@ -141,11 +141,13 @@ describe('MP4 files', () => {
     await waitRow(page, 'long.mp4', (x) => x.state === 3, 'receiving again')
     expect(mediaRequests.slice(before).find((q) => q.url === address)?.range).toMatch(/^bytes=[1-9]\d*-$/)
 
-    // Closed mid-transfer: the task carries on by itself once the page is back.
+    // Closed mid-transfer: the task carries on by itself, from the bytes on disk, once the page is back.
+    const beforeReload = mediaRequests.length
     await page.reload()
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
     r = await waitRow(page, 'long.mp4', (x) => x.state === 4, 'finished after the reload', 40_000)
     expect([r.status, r.size, r.total]).toEqual(['200', source.length, source.length])
+    expect(mediaRequests.slice(beforeReload).find((q) => q.url === address)?.range).toMatch(/^bytes=[1-9]\d*-$/)
     expect(await fileDigest(page, 'long.mp4')).toBe(createHash('sha256').update(source).digest('hex'))
     await cdp.detach()
   })

@@ -66,7 +66,10 @@ export interface ManagerDeps {
   maxActive?: number
   /** tries after the first, counted from the last try that received data */
   retries?: number
-  /** bytes after which a running transfer commits its file and records how far it got */
+  /**
+   * bytes after which a running transfer commits its file and records how far it got; later
+   * commits wait until the file has grown by half again, since each reopening copies the file
+   */
   checkpointBytes?: number
   /** least time between two progress reports */
   progressMs?: number
@@ -105,6 +108,9 @@ interface HlsProgress {
   nextBase: number
   origin?: number | null
 }
+
+/** bytes gathered before one write to the file */
+const WRITE_BLOCK = 1 << 20
 
 const RUNNING = (s: DownloadState) => s === 1 || s === 2 || s === 3
 
@@ -639,14 +645,38 @@ class Manager implements DownloadBackend {
     let file = await this.d.fs.open(path, offset)
     let written = offset
     let sinceCommit = 0
+    // Chunks are gathered into blocks, and one block is written while the next arrives:
+    // a write per network chunk would cost a round trip to the file system each.
+    let batch: Uint8Array[] = []
+    let batched = 0
+    let writing: Promise<void> = Promise.resolve()
+    let writeError: unknown = null
+    const settle = async () => {
+      await writing
+      if (writeError) throw writeError
+    }
+    const flush = async () => {
+      await settle()
+      if (!batched) return
+      const block = concat(batch)
+      batch = []
+      batched = 0
+      writing = file.write(block).then(
+        () => void (written += block.length),
+        (e) => void (writeError = e),
+      )
+    }
     try {
-      const write = async (c: Uint8Array) => {
-        await file.write(c)
-        written += c.length
+      const take = async (c: Uint8Array) => {
+        batch.push(c)
+        batched += c.length
         sinceCommit += c.length
-        t.rec.downloadedSize = written
+        t.rec.downloadedSize += c.length
         mark()
-        if (sinceCommit >= this.checkpoint) {
+        if (batched >= WRITE_BLOCK) await flush()
+        if (sinceCommit >= this.commitAfter(written)) {
+          await flush()
+          await settle()
           await file.close()
           file = await this.d.fs.open(path, written)
           sinceCommit = 0
@@ -654,19 +684,32 @@ class Manager implements DownloadBackend {
         }
         this.progress(t)
       }
-      if (first?.length) await write(first)
-      for await (const c of it) await write(c)
+      if (first?.length) await take(first)
+      for await (const c of it) await take(c)
+      await flush()
+      await settle()
     } catch (e) {
-      if (isQuota(e)) await file.abort().catch(() => undefined)
-      else await file.close().catch(() => undefined)
-      t.rec.downloadedSize = isQuota(e) ? 0 : await this.d.fs.size(path).catch(() => written)
-      throw e
+      await writing
+      const quota = isQuota(e) || isQuota(writeError)
+      if (quota) await file.abort().catch(() => undefined)
+      else {
+        // What arrived before the stop is good data: keep it for the next try.
+        if (!writeError && batched) await file.write(concat(batch)).catch(() => undefined)
+        await file.close().catch(() => undefined)
+      }
+      t.rec.downloadedSize = quota ? 0 : await this.d.fs.size(path).catch(() => written)
+      throw quota && !isQuota(e) ? writeError : e
     }
     await file.close()
     if (t.want !== 'run') throw new Error('stopped')
     if (total > 0 && written !== total) throw new Retryable(DOWNLOAD_FAILED, `connection lost at ${written} of ${total}`)
     // A reply without a length: its size is known once it is all here.
     if (!total) t.rec.totalSize = written
+  }
+
+  /** bytes to gather before the next commit of a file of `size` bytes */
+  private commitAfter(size: number) {
+    return Math.max(this.checkpoint, size / 2)
   }
 
   // ---- HLS ----
@@ -845,7 +888,7 @@ class Manager implements DownloadBackend {
         t.rec.totalSize = Math.max(this.estimate(h), h.srcBytes)
         t.rec.downloadedSize = h.srcBytes
         sinceCommit += out.length
-        if (sinceCommit >= this.checkpoint) {
+        if (sinceCommit >= this.commitAfter(h.fileBytes)) {
           await commit()
           file = await this.d.fs.open(path, h.fileBytes)
           sinceCommit = 0
