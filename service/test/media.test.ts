@@ -54,7 +54,12 @@ describe('media', () => {
     const lists = (await svc.rows<{ vod_play_url: string }>(sql`SELECT vod_play_url FROM vods`)).map((r) => r.vod_play_url)
     const urls = new Set(lists.flatMap((l) => (JSON.parse(l) as { list: { url: string }[] }[]).flatMap((s) => s.list.map((e) => e.url))))
     expect([...urls].some((u) => u.endsWith('.mp4')) && [...urls].some((u) => u.endsWith('.m3u8'))).toBe(true)
-    for (const u of urls) expect(statSync(path.join(mediaDir, u.replace(/^\/media\//, ''))).isFile()).toBe(true)
+    for (const u of urls) {
+      // made media exist once the service runs; the rest are fixture files
+      if (u.startsWith('/media/made/')) expect((await svc.app.inject(u)).statusCode, u).toBe(200)
+      else expect(statSync(path.join(mediaDir, u.replace(/^\/media\//, ''))).isFile()).toBe(true)
+    }
+    expect([...urls].some((u) => u.startsWith('/media/made/enc/'))).toBe(true)
   })
 })
 

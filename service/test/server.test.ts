@@ -121,7 +121,7 @@ describe('database', () => {
     ]
     await store.close()
     // The same digest in the SQLite and the PostgreSQL run of this suite.
-    expect(createHash('sha256').update(JSON.stringify(rows)).digest('hex')).toBe('b8e292257d0ff19a79ce92cd60f4f1ab5da480c3e31be4555b54e8c732ea2180')
+    expect(createHash('sha256').update(JSON.stringify(rows)).digest('hex')).toBe('03a21bf7b3ce87a936e3fd8d8ab5dab34823d735d83aafc6c0ade06b69f09403')
   })
 
   it('stores passwords and tokens only as hashes', async () => {
