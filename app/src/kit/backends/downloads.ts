@@ -389,7 +389,7 @@ class Manager implements DownloadBackend {
     if (known?.local) return
     const t = known ?? this.adopt(msg.rec)
     if (!t || !validRecord(msg.rec)) return
-    t.rec = { ...msg.rec }
+    t.rec = { ...msg.rec, hls: t.rec.hls }
     if (RUNNING(t.state)) this.remoteRunning.add(t.id)
     else this.remoteRunning.delete(t.id)
     this.tell(t)
@@ -439,7 +439,16 @@ class Manager implements DownloadBackend {
   private save(t: Task) {
     if (t.removed) return
     const rec = structuredClone(t.rec)
-    t.saving = t.saving.then(() => this.d.store.put(rec)).catch((e) => console.warn('downloads: record not saved', e))
+    t.saving = t.saving
+      .then(async () => {
+        // A tab that knows the task from reports only has no segment list: keep the stored one.
+        if (rec.kind === 'hls' && !rec.hls) {
+          const stored = (await this.d.store.all()).find((r) => validRecord(r) && r.id === rec.id) as TaskRecord | undefined
+          if (stored?.hls) rec.hls = stored.hls
+        }
+        await this.d.store.put(rec)
+      })
+      .catch((e) => console.warn('downloads: record not saved', e))
   }
 
   private tell(t: Task) {
@@ -503,6 +512,12 @@ class Manager implements DownloadBackend {
       t.local = false
       return this.setState(t, 5)
     }
+    // Holding the task's lock, the stored record is the latest word on how far it got (another
+    // tab may have run it, and reports between tabs leave the segment list out).
+    await t.saving
+    const stored = (await this.d.store.all().catch(() => [])).find((r) => validRecord(r) && r.id === t.id) as TaskRecord | undefined
+    if (stored?.kind && !t.rec.kind) t.rec.kind = stored.kind
+    if (stored?.hls && (!t.rec.hls || stored.hls.done > t.rec.hls.done)) t.rec.hls = stored.hls
     // The reply's first bytes decide on the first run; a record without a kind starts over.
     if (!t.rec.kind) t.rec.downloadedSize = 0
     let failures = 0

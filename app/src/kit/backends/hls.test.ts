@@ -219,6 +219,37 @@ describe('HLS episodes through the manager', () => {
     expect(r.file()).toEqual(whole.file())
   })
 
+  it('another tab that learnt of a paused episode by its reports resumes it after the saved segments', async () => {
+    const files = episode({ served: Object.fromEntries([0, 1, 2, 3, 4].map((i) => [BASE + `seg0${i}.ts`, { pace: 3 }])) })
+    const fs = new MemoryFs()
+    const store = new MemoryStore()
+    const hub = new TabHub()
+    const server = mediaServer(files)
+    const deps = () => ({ fs, store, link: hub.tab(), fetch: server.fetch, progressMs: 0 })
+    const a = createDownloadManager(deps())
+    const b = createDownloadManager(deps())
+    await b.enumerate()
+    const task = a.createDownload({ url: BASE + 'index.m3u8', filename: '_doc/Video/ep.mp4', timeout: 0.3, retryInterval: 0.01 }, () => undefined)
+    task.start()
+    const until = async (f: () => boolean) => {
+      while (!f()) await new Promise((res) => setTimeout(res, 2))
+    }
+    await until(() => task.downloadedSize > 150_000)
+    task.pause()
+    await until(() => task.state === 5)
+    const fetched = server.calls.filter((c) => c.method === 'GET' && c.url.endsWith('.ts')).map((c) => c.url)
+    const seen = (await b.enumerate())[0]
+    await until(() => seen.state === 5)
+    seen.resume()
+    await until(() => seen.state === 4)
+    const again = server.calls.filter((c) => c.method === 'GET' && c.url.endsWith('.ts')).map((c) => c.url).slice(fetched.length)
+    expect(fetched.length + again.length).toBeLessThanOrEqual(6)
+    expect(again.at(-1)).toBe(BASE + 'seg04.ts')
+    const whole = run(episode())
+    await whole.done
+    expect(fs.files.get('_doc/Video/ep.mp4')).toEqual(whole.file())
+  })
+
   it.each([
     ['a segment answering 404', { [BASE + 'seg02.ts']: { status: 404 } }],
     ['a segment that drops every time', { [BASE + 'seg03.ts']: { dropAfter: 1000 } }],
