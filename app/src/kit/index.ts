@@ -13,7 +13,8 @@
 // Device:     device.* (platform, deviceId, network, proxy, restart, openExternal, clipboard, volume, ...),
 //             registerVolumeControl, isOpenableUrl
 // Native:     installAttribution, nativeCall, launchCover, launchAd, updater, ads, KitAdUnit,
-//             cast (DLNA receivers: startSearch, getSearchResult, playVideo), downloader (tasks)
+//             cast (DLNA receivers: startSearch, getSearchResult, playVideo), downloader (tasks;
+//             final statuses 200, DOWNLOAD_FAILED, DOWNLOAD_NO_SPACE or the HTTP status)
 // Focus:      trapFocus(layer, opts) (focus in, kept inside, given back), vFocusTrap (v-focus-trap="open")
 // Viewport:   watchNear(target, { root, margin }, onNear) (an element coming near the visible area)
 // Web view:   KitWebView and the helpers of kit/webview (the web player page imports kit/webview
