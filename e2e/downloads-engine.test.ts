@@ -152,6 +152,28 @@ describe('MP4 files', () => {
     await cdp.detach()
   })
 
+  it('a full disk ends the task with the no-space status and removes its partial file', async () => {
+    const { page, context } = phone
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: sys.urls[0], quotaSize: 48 << 20 })
+    try {
+      await download(page, `${sys.urls[0]}/media/made/long.mp4`, 'big.mp4')
+      const r = await waitRow(page, 'big.mp4', (x) => x.status !== '', 'ended')
+      expect([r.status, r.state]).toEqual(['507', 5])
+      const left = await page.evaluate(async () => {
+        const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('_doc')).getDirectoryHandle('Video')
+        return dir.getFileHandle('big.mp4').then(
+          () => true,
+          () => false,
+        )
+      })
+      expect(left).toBe(false)
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: sys.urls[0] })
+      await cdp.detach()
+    }
+  })
+
   it('a 404 ends the task with that status and nothing finished', async () => {
     const { page } = phone
     await download(page, `${sys.urls[0]}/media/clip-a/none.mp4`, 'none.mp4')
