@@ -320,9 +320,9 @@ class Manager implements DownloadBackend {
   // ---- commands ----
 
   start(t: Task) {
-    if (t.removed || t.state === 4) return
-    // already under way here, or in another tab
-    if (t.local || this.remoteRunning.has(t.id)) return
+    if (t.removed || t.state === 4 || t.local) return
+    // Under way in another tab: stand by to take it over should that tab close.
+    if (this.remoteRunning.has(t.id)) return this.enqueue(t)
     t.rec.status = undefined
     this.setState(t, 1)
     this.enqueue(t)
