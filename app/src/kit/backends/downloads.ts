@@ -1035,7 +1035,8 @@ export function createBrowserDownloads(autostart = true): DownloadBackend {
     if (!downloadsSupported()) throw new Error('downloads are not supported in this browser')
     return (m ??= createDownloadManager({ fs: opfs, store: idbTaskStore(), link: browserTabLink(), fetch: (u, i) => fetch(u, i) }))
   }
-  if (autostart && downloadsSupported()) setTimeout(() => get().ready.catch((e) => console.warn('downloads: not started', e)), 0)
+  // Off the start-up path: the records are opened a moment after the page has started.
+  if (autostart && downloadsSupported()) setTimeout(() => get().ready.catch((e) => console.warn('downloads: not started', e)), 1000)
   return {
     createDownload: (opts, completed) => get().createDownload(opts, completed),
     enumerate: async () => (downloadsSupported() ? get().enumerate() : []),
