@@ -5,6 +5,7 @@
 import { openDB, type IDBPDatabase } from 'idb'
 import type { CreateDownloadOptions, DownloadBackend, DownloadState, DownloadTask } from '../downloads'
 import { DOWNLOAD_FAILED, DOWNLOAD_NO_SPACE } from '../downloads'
+import { newTaskId, type CreateWithId } from './downloadsLazy'
 import {
   bestVariant,
   concat,
@@ -282,10 +283,12 @@ class Manager implements DownloadBackend {
     const url = new URL(opts.url, globalThis.location?.href)
     if (!/^https?:$/.test(url.protocol)) throw new TypeError(`cannot download ${opts.url}`)
     const now = Date.now()
-    this.lastId = Math.max(this.lastId + 1, now * 1000)
+    const given = (opts as CreateWithId).id
+    const id = given && !this.tasks.has(given) ? given : Math.max(this.lastId + 1, newTaskId())
+    this.lastId = Math.max(this.lastId, id)
     const t = new Task(
       {
-        id: this.lastId,
+        id,
         url: url.href,
         filename: opts.filename,
         state: 0,
@@ -1025,20 +1028,17 @@ export function downloadsSupported(): boolean {
   return typeof indexedDB !== 'undefined' && typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function'
 }
 
-/**
- * The browser's manager. It opens its records on first use, or soon after the page starts
- * when `autostart` is set, so tasks that were running when the page closed carry on.
- */
-export function createBrowserDownloads(autostart = true): DownloadBackend {
-  let m: (DownloadBackend & { ready: Promise<void> }) | null = null
-  const get = () => {
-    if (!downloadsSupported()) throw new Error('downloads are not supported in this browser')
-    return (m ??= createDownloadManager({ fs: opfs, store: idbTaskStore(), link: browserTabLink(), fetch: (u, i) => fetch(u, i) }))
+/** The browser's manager (loaded by the kit after start-up, see downloadsLazy). */
+export async function createBrowserDownloads(): Promise<DownloadBackend> {
+  if (!downloadsSupported()) {
+    return {
+      createDownload: () => {
+        throw new Error('downloads are not supported in this browser')
+      },
+      enumerate: async () => [],
+    }
   }
-  // Off the start-up path: the records are opened a moment after the page has started.
-  if (autostart && downloadsSupported()) setTimeout(() => get().ready.catch((e) => console.warn('downloads: not started', e)), 1000)
-  return {
-    createDownload: (opts, completed) => get().createDownload(opts, completed),
-    enumerate: async () => (downloadsSupported() ? get().enumerate() : []),
-  }
+  const m = createDownloadManager({ fs: opfs, store: idbTaskStore(), link: browserTabLink(), fetch: (u, i) => fetch(u, i) })
+  await m.ready
+  return m
 }
