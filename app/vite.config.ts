@@ -49,7 +49,7 @@ const vantDir = dirname(createRequire(import.meta.url).resolve('vant/package.jso
 const TAB_ICONS = /[\\/]static[\\/]icon[\\/]/
 
 // Multi-page build: the app shell, the web player page it embeds, and (outside
-// production) a development page that hosts the player bridge on its own.
+// production) development pages that host the player bridge and the download manager on their own.
 export default defineConfig(({ mode }) => ({
   root: src,
   base: './',
@@ -74,7 +74,7 @@ export default defineConfig(({ mode }) => ({
         app: `${src}/index.html`,
         // The player's code lives in webplayer/; its entry stays at the address the app loads.
         player: `${src}/static/html/player.html`,
-        ...(mode === 'production' ? {} : { devplayer: `${src}/dev/player.html` }),
+        ...(mode === 'production' ? {} : { devplayer: `${src}/dev/player.html`, devdownloads: `${src}/dev/downloads.html` }),
       },
     },
   },

@@ -19,5 +19,6 @@ run('Service: enveloped vodList on SQLite and PostgreSQL', ['scripts/bench/servi
 run('Home route', ['scripts/bench/home.mjs'])
 run('Player first frame', ['scripts/bench-player.mjs'])
 run('Watching: tap to first frame, heap over episode switches', ['scripts/bench/watch.mjs'])
+run('Downloads: MP4 into the file store beside fetch into memory, HLS saved as MP4', ['scripts/bench/downloads.mjs'])
 if (existsSync(`${root}scripts/bench/a11y.mjs`)) run('Accessibility', ['scripts/bench/a11y.mjs'])
 if (existsSync(`${root}scripts/bench/lists.mjs`)) run('Long lists at 4x CPU', ['scripts/bench/lists.mjs'])

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { createDecipheriv } from 'node:crypto'
-import { mkdirSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { buildApp } from '../src/server'
 import { repoRoot } from '../src/settings'
@@ -54,7 +54,47 @@ describe('media', () => {
     const lists = (await svc.rows<{ vod_play_url: string }>(sql`SELECT vod_play_url FROM vods`)).map((r) => r.vod_play_url)
     const urls = new Set(lists.flatMap((l) => (JSON.parse(l) as { list: { url: string }[] }[]).flatMap((s) => s.list.map((e) => e.url))))
     expect([...urls].some((u) => u.endsWith('.mp4')) && [...urls].some((u) => u.endsWith('.m3u8'))).toBe(true)
-    for (const u of urls) expect(statSync(path.join(mediaDir, u.replace(/^\/media\//, ''))).isFile()).toBe(true)
+    for (const u of urls) {
+      // made media exist once the service runs; the rest are fixture files
+      if (u.startsWith('/media/made/')) expect((await svc.app.inject(u)).statusCode, u).toBe(200)
+      else expect(statSync(path.join(mediaDir, u.replace(/^\/media\//, ''))).isFile()).toBe(true)
+    }
+    expect([...urls].some((u) => u.startsWith('/media/made/enc/'))).toBe(true)
+  })
+})
+
+describe('made media', () => {
+  it('serves an HLS episode under AES-128 whose key and segments give the clip back', async () => {
+    const list = await svc.app.inject('/media/made/enc/clip-a/index.m3u8')
+    expect(list.statusCode).toBe(200)
+    expect(list.headers['content-type']).toBe('application/vnd.apple.mpegurl')
+    expect(list.body).toContain('#EXT-X-KEY:METHOD=AES-128,URI="/media/keys/clip-a.key"')
+    const key = await svc.app.inject('/media/keys/clip-a.key')
+    expect([key.statusCode, key.rawPayload.length, key.headers['cache-control']]).toEqual([200, 16, 'no-store'])
+    for (const [i, seg] of ['seg00.ts', 'seg03.ts'].entries()) {
+      const sealed = await svc.app.inject(`/media/made/enc/clip-a/${seg}`)
+      expect(sealed.headers['content-type']).toBe('video/mp2t')
+      const iv = Buffer.alloc(16)
+      iv.writeUInt32BE(i === 0 ? 0 : 3, 12)
+      const d = createDecipheriv('aes-128-cbc', key.rawPayload, iv)
+      expect(Buffer.concat([d.update(sealed.rawPayload), d.final()])).toEqual(readFileSync(path.join(mediaDir, 'clip-a/hls', seg)))
+    }
+  })
+
+  it.each(['/media/keys/clip-z.key', '/media/keys/clip-a', '/media/keys/..%2Fclip-a.key'])('has no key at %s', async (url) => {
+    expect((await svc.app.inject(url)).statusCode).toBe(404)
+  })
+
+  it('makes a long MP4 on its first request: the clip, then a free box to 32 MB, served by ranges', async () => {
+    const clip = readFileSync(path.join(mediaDir, 'clip-a/clip.mp4'))
+    const head = await svc.app.inject({ url: '/media/made/long.mp4', headers: { range: `bytes=0-${clip.length + 7}` } })
+    expect(head.statusCode).toBe(206)
+    expect(head.headers['content-range']).toBe(`bytes 0-${clip.length + 7}/${32 << 20}`)
+    expect(head.rawPayload.subarray(0, clip.length)).toEqual(clip)
+    const box = head.rawPayload.subarray(clip.length)
+    expect([box.readUInt32BE(0), box.toString('latin1', 4, 8)]).toEqual([(32 << 20) - clip.length, 'free'])
+    const tail = await svc.app.inject({ url: '/media/made/long.mp4', headers: { range: 'bytes=-4' } })
+    expect(tail.rawPayload.length).toBe(4)
   })
 })
 

@@ -130,7 +130,7 @@ describe('database', () => {
     ]
     await store.close()
     // The same digest in the SQLite and the PostgreSQL run of this suite.
-    expect(createHash('sha256').update(JSON.stringify(rows)).digest('hex')).toBe('9dd2a16c94b164ed25ef4b2e1aa3c34c30692840a5d3ec36378ff40fbf59fccc')
+    expect(createHash('sha256').update(JSON.stringify(rows)).digest('hex')).toBe('badd5f01892f69f2f64c12e6a810b47343e1fbe1a63b6ed24bed12232a2ba63a')
   })
 
   it('stores passwords and tokens only as hashes', async () => {

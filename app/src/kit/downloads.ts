@@ -17,6 +17,8 @@ export interface DownloadTask {
   readonly totalSize: number
   /** what the app kept with the task when it started it (cover, episode name, ...) */
   readonly meta: Record<string, string>
+  /** the final status once the task ended (200 finished; see DOWNLOAD_FAILED, DOWNLOAD_NO_SPACE); a failed task waits paused (state 5) */
+  readonly status?: number
   start(): void
   pause(): void
   resume(): void
@@ -25,6 +27,11 @@ export interface DownloadTask {
   /** state changes and progress; returns a function that removes the listener */
   onStateChanged(fn: (task: DownloadTask) => void): () => void
 }
+
+/** final status of a transfer that failed on the network, a segment or a playlist */
+export const DOWNLOAD_FAILED = -1
+/** final status of a transfer the file system had no room for (its partial file is removed) */
+export const DOWNLOAD_NO_SPACE = 507
 
 export interface CreateDownloadOptions {
   url: string

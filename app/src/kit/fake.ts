@@ -22,6 +22,7 @@ import { createFakeCast, type FakeCast } from './castFake'
 
 export type { FakeCast } from './castFake'
 import { createMemoryFiles, setFilesBackend, type MemoryFiles } from './files'
+import { installFakeDownloads, type FakeDownloads } from './downloads-fake'
 
 export interface FakeHttp {
   /** answers each request; throw (or reject) to act as a network failure */
@@ -95,6 +96,8 @@ export interface FakeKit {
   cast: FakeCast
   /** the private documents area */
   files: MemoryFiles
+  /** the download manager (see downloads-fake) */
+  downloads: FakeDownloads
   /** clears every record and setting and closes every page */
   reset(): void
   /** puts the browser backends back */
@@ -267,6 +270,7 @@ export function installFakeKit(): FakeKit {
   const prevCast = setCastBackend(fakeCast.backend)
   const files = createMemoryFiles()
   const prevFiles = setFilesBackend(files.backend)
+  const fakeDownloads = installFakeDownloads()
   resetStack()
 
   const kit: FakeKit = {
@@ -278,6 +282,7 @@ export function installFakeKit(): FakeKit {
     viewport,
     cast: fakeCast.state,
     files,
+    downloads: fakeDownloads.downloads,
     reset() {
       storage.clear()
       http.handler = noHandler
@@ -292,6 +297,7 @@ export function installFakeKit(): FakeKit {
       viewport.near = false
       fakeCast.reset()
       files.clear()
+      fakeDownloads.downloads.reset()
       resetStack()
     },
     uninstall() {
@@ -300,6 +306,7 @@ export function installFakeKit(): FakeKit {
       setNearBackend(prevNear)
       setCastBackend(prevCast)
       setFilesBackend(prevFiles)
+      fakeDownloads.uninstall()
       resetStack()
     },
   }

@@ -13,7 +13,8 @@
 // Device:     device.* (platform, deviceId, network, proxy, restart, openExternal, clipboard, volume, ...),
 //             registerVolumeControl, isOpenableUrl
 // Native:     installAttribution, nativeCall, launchCover, launchAd, updater, ads, KitAdUnit,
-//             cast (DLNA receivers: startSearch, getSearchResult, playVideo), downloader (tasks),
+//             cast (DLNA receivers: startSearch, getSearchResult, playVideo), downloader (tasks;
+//             final statuses 200, DOWNLOAD_FAILED, DOWNLOAD_NO_SPACE or the HTTP status),
 //             registerAppWorker() (the installed app's service worker)
 // Files:      files (the private documents area: root, mkdir, exists, objectUrl, revoke, list, remove,
 //             estimate, persist)

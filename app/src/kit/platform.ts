@@ -5,6 +5,8 @@ import { createBrowserStorage } from './backends/storage'
 import { fetchHttp } from './backends/http'
 import { createVantUi } from './backends/ui'
 import { createBrowserDevice } from './backends/device'
+import { lazyDownloads } from './backends/downloadsLazy'
+import { setDownloadBackend } from './downloads'
 
 export interface Backends {
   storage: StorageBackend
@@ -19,6 +21,10 @@ export const backends: Backends = {
   ui: createVantUi(),
   device: createBrowserDevice(),
 }
+
+// The download manager keeps its own slot (kit/downloads); the browser's is the default, loaded
+// a moment after start-up (tasks that were running carry on) or when first used.
+setDownloadBackend(lazyDownloads(() => import('./backends/downloads').then((m) => m.createBrowserDownloads())))
 
 /** Replaces some backends; returns a function that puts the previous ones back. */
 export function setBackends(next: Partial<Backends>): () => void {

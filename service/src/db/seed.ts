@@ -50,6 +50,8 @@ export const SEED = {
   /** Series with more than 20 episodes (the app reverses such lists). */
   longSeriesId: 8,
   longSeriesEpisodes: 24,
+  /** Title with a third source whose HLS episodes are under AES-128 (made media, key from the service). */
+  encryptedId: 2,
   /** Last day of the release timeline (UTC). */
   anchor: Date.UTC(2025, 5, 28, 12),
   demoPhone: '13800138000',
@@ -105,6 +107,13 @@ function playSources(r: ReturnType<typeof prng>, vodId: number, typeId1: number,
       name: '极速线路',
       key: 'fast',
       list: first.map((e, i) => ({ name: e.name, url: `/media/${clip(i)}/${i % 2 ? 'clip.mp4' : 'fmp4/index.m3u8'}` })),
+    })
+  }
+  if (vodId === SEED.encryptedId) {
+    sources.push({
+      name: '加密线路',
+      key: 'enc',
+      list: first.map((e, i) => ({ name: e.name, url: `/media/made/enc/${clip(i)}/index.m3u8` })),
     })
   }
   return sources

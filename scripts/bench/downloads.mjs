@@ -1,0 +1,124 @@
+// The kit's download manager in Chromium, on the development page that drives it:
+//  - throughput of the 32 MiB MP4 into the private file system, beside fetch of the same file
+//    into memory, alternating in one run; and the peak growth of the JS heap while it downloads;
+//  - an HLS episode (TS, remuxed) saved as one MP4: time per media minute.
+// Figures only. Needs the demo build (npm run build:demo -w app).
+//   node scripts/bench/downloads.mjs
+import { chromium } from 'playwright-core'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { findChromium } from '../chromium.mjs'
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5))
+const LONG = '/media/made/long.mp4'
+const EPISODE = '/media/clip-a/hls/index.m3u8'
+const EPISODE_SECONDS = 10
+
+if (!existsSync(join(root, 'app/dist/dev/downloads.html'))) {
+  console.log('  app/dist has no development pages: run `npm run build:demo -w app` first')
+  process.exit(0)
+}
+const tmp = mkdtempSync(join(tmpdir(), 'qf-bench-downloads-'))
+process.on('exit', () => rmSync(tmp, { recursive: true, force: true }))
+
+const { register } = await import('tsx/esm/api')
+register()
+const { startService } = await import('../../service/src/server.ts')
+const sys = await startService({ ports: [0], dbFile: join(tmp, 'db.sqlite'), dataDir: tmp, appDir: join(root, 'app/dist') })
+const base = sys.urls[0]
+
+const browser = await chromium.launch({
+  executablePath: findChromium() ?? '/usr/bin/chromium',
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+})
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+try {
+  const page = await (await browser.newContext()).newPage()
+  await page.goto(`${base}/dev/downloads.html`)
+  await page.waitForSelector('button.start')
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('HeapProfiler.enable')
+
+  // The long file is made on its first request.
+  const size = await page.evaluate(async (u) => (await (await fetch(u)).arrayBuffer()).byteLength, LONG)
+
+  const intoMemory = () =>
+    page.evaluate(async (u) => {
+      const t0 = performance.now()
+      const n = (await (await fetch(u, { cache: 'no-store' })).arrayBuffer()).byteLength
+      return { ms: performance.now() - t0, n }
+    }, LONG)
+
+  // What the platform's writable file stream allows at best: the body piped straight into it.
+  const piped = (i) =>
+    page.evaluate(
+      async ({ u, i }) => {
+        const t0 = performance.now()
+        const dir = await navigator.storage.getDirectory()
+        const w = await (await dir.getFileHandle(`piped-${i}`, { create: true })).createWritable()
+        await (await fetch(u, { cache: 'no-store' })).body.pipeTo(w)
+        return performance.now() - t0
+      },
+      { u: LONG, i },
+    )
+
+  /** starts a download on the page and times it to state 4, sampling the heap meanwhile */
+  const throughManager = async (address, name) => {
+    await cdp.send('HeapProfiler.collectGarbage')
+    const baseHeap = (await cdp.send('Runtime.getHeapUsage')).usedSize
+    let peak = baseHeap
+    let sampling = true
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, (await cdp.send('Runtime.getHeapUsage')).usedSize)
+        await new Promise((r) => setTimeout(r, 20))
+      }
+    })()
+    await page.fill('input[name=url]', address)
+    await page.fill('input[name=name]', name)
+    const ms = await page.evaluate(async (file) => {
+      const t0 = performance.now()
+      document.querySelector('button.start').click()
+      const sel = `li.task[data-file="_doc/Video/${file}"]`
+      for (;;) {
+        const li = document.querySelector(sel)
+        if (li?.dataset.state === '4') return performance.now() - t0
+        if (li?.dataset.status && li.dataset.status !== '200') throw new Error(`failed: ${li.dataset.status}`)
+        await new Promise((r) => setTimeout(r, 5))
+      }
+    }, name)
+    sampling = false
+    await sampler
+    return { ms, heap: peak - baseHeap }
+  }
+
+  const mem = []
+  const man = []
+  const pipes = []
+  const heaps = []
+  for (let i = 0; i < RUNS; i++) {
+    mem.push((await intoMemory()).ms)
+    pipes.push(await piped(i))
+    const r = await throughManager(`${base}${LONG}`, `long-${i}.mp4`)
+    man.push(r.ms)
+    heaps.push(r.heap)
+  }
+  const mbps = (ms) => (size / (1 << 20) / (ms / 1000)).toFixed(0)
+  console.log(`  ${(size / (1 << 20)).toFixed(0)} MiB MP4, ${RUNS} runs each, medians`)
+  console.log(`  fetch into memory:          ${median(mem).toFixed(0)} ms (${mbps(median(mem))} MiB/s)`)
+  console.log(`  body piped into an OPFS writable (no manager): ${median(pipes).toFixed(0)} ms (${mbps(median(pipes))} MiB/s)`)
+  console.log(`  download manager into OPFS: ${median(man).toFixed(0)} ms (${mbps(median(man))} MiB/s)`)
+  console.log(`  ratio (manager / memory throughput): ${(median(mem) / median(man)).toFixed(2)}  (goal >= 0.9)`)
+  console.log(`  peak JS heap growth during a download: median ${(median(heaps) / (1 << 20)).toFixed(1)} MiB, max ${(Math.max(...heaps) / (1 << 20)).toFixed(1)} MiB  (goal < 16)`)
+
+  const hls = []
+  for (let i = 0; i < RUNS; i++) hls.push((await throughManager(`${base}${EPISODE}`, `episode-${i}.mp4`)).ms)
+  console.log(`  HLS episode (TS, ${EPISODE_SECONDS} s, 5 segments) saved as MP4: ${median(hls).toFixed(0)} ms, ${((median(hls) * 60) / EPISODE_SECONDS / 1000).toFixed(2)} s per media minute`)
+} finally {
+  await browser.close()
+  await sys.close()
+}
