@@ -148,6 +148,10 @@ export function usePlayerPage(refs: PlayerPageRefs) {
   })
 
   async function load(): Promise<void> {
+    s.loading = true
+    // the documents area is looked up while the details are on their way
+    const details = ServiceApi.app.vodDetails(s.id)
+    details.catch(() => undefined)
     try {
       s.videoCachePath = await readAppDir()
     } catch {
@@ -155,10 +159,9 @@ export function usePlayerPage(refs: PlayerPageRefs) {
       s.videoCachePath = ''
     }
     if (!alive) return
-    s.loading = true
     let r
     try {
-      r = await ServiceApi.app.vodDetails(s.id)
+      r = await details
     } catch {
       if (alive) s.loading = false
       backLater()
