@@ -58,6 +58,12 @@ async function scanFrame(frame: Frame): Promise<RawViolation[]> {
   return frame.evaluate(async () => {
     type Axe = { run(ctx: unknown, opts: unknown): Promise<{ violations: RawViolation[] }> }
     const axe = (window as unknown as { axe: Axe }).axe
+    // A popup that has just been asked for starts its fade on the next frames (Vue's transition
+    // classes): let two frames pass so it is counted below, not read at its first, clear frame.
+    await Promise.race([
+      new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+      new Promise((r) => setTimeout(r, 200)),
+    ])
     // A popup fading in is read at its final colours: let running finite animations end first
     // (at most a second), or its text is measured half transparent.
     const moving = document
