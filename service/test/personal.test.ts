@@ -57,7 +57,7 @@ describe('feedback', () => {
     ['a picture of another user', { img: 'other' }, '图片'],
     ['a picture that is no upload', { img: 'https://evil.example/x.png' }, '图片'],
     ['an unknown title', { id: 999999 }, '影片'],
-  ])('refuses %s', async (_name, change: { img?: string }, msg) => {
+  ] as [string, Record<string, unknown>, string][])('refuses %s', async (_name, change, msg) => {
     const img = change.img === 'other' ? await uploadPicture(other) : change.img
     const reply = await svc.call('/api/user/gbook', { user_token: demo, type: 4, content: '好用', ...change, ...(img ? { img } : {}) })
     expect(reply.code).toBe(0)
