@@ -7,6 +7,7 @@ import { viewingRepo } from './viewing'
 import { commentsRepo } from './comments'
 import { rewardsRepo } from './rewards'
 import { personalRepo } from './personal'
+import { adminRepo } from './admin'
 
 /** Every query of the service, by area; statements are built once per store. */
 export function makeRepos(store: Store) {
@@ -19,6 +20,7 @@ export function makeRepos(store: Store) {
     comments: commentsRepo(store.db),
     rewards: rewardsRepo(store.db),
     personal: personalRepo(store.db),
+    admin: adminRepo(store.db),
   }
 }
 
