@@ -236,6 +236,14 @@ describe('passwords', () => {
     expect((await login(u.phone, 'newpass99')).code).toBe(1)
   })
 
+  it('lifts a sign-in lock: the new password works at once', async () => {
+    const u = await register()
+    for (let i = 0; i < 5; i++) await login(u.phone, 'wrong-pass')
+    const token = await resetToken(u.phone)
+    await svc.call('/api/user/password', { pwd: 'newpass99', reset_token: token })
+    expect((await login(u.phone, 'newpass99')).code).toBe(1)
+  })
+
   it('refuses a reset token after 15 minutes', async () => {
     const u = await register()
     const token = await resetToken(u.phone)
@@ -328,7 +336,7 @@ describe('change', () => {
     await svc.call('/api/user/change', { user_token: token, field: 'sex', value: '2' })
     await svc.call('/api/user/change', { user_token: token, field: 'portrait', value: '/static/avatar/woman/3.png' })
     const { user } = (await info(token)).data
-    expect(user).toMatchObject({ user_nick_name: '新名字', user_sex: 2, user_portrait: 'http://127.0.0.1:8801/static/avatar/woman/3.png' })
+    expect(user).toMatchObject({ user_nick_name: '新名字', user_sex: 2, user_portrait: '/static/avatar/woman/3.png' })
   })
 
   it('asks for sign-in', async () => {

@@ -82,6 +82,8 @@ describe('portrait from an upload', () => {
     const onOtherLine = mine.replace(':8801', ':8802')
     expect((await svc.call('/api/user/change', { user_token: demo, field: 'portrait', value: onOtherLine })).code).toBe(1)
     expect(await svc.value(sql`SELECT portrait FROM users WHERE phone = ${SEED.demoPhone}`)).toBe('/uploads/' + mine.split('/').pop())
+    const me = await svc.call<{ user: { user_portrait: string } }>('/api/user/info', { user_token: demo })
+    expect(me.data.user.user_portrait).toBe(mine)
     const theirs = await uploadPicture(other)
     expect((await svc.call('/api/user/change', { user_token: demo, field: 'portrait', value: theirs })).code).toBe(0)
     expect((await svc.call('/api/user/change', { user_token: demo, field: 'portrait', value: mine.replace('127.0.0.1:8801', 'evil.example') })).code).toBe(0)

@@ -39,6 +39,7 @@ export function accountsRepo(db: DB) {
   const deleteOtherTokens = prepare(db, (arg) => db.deleteFrom('tokens').where('user_id', '=', arg<number>('user')).where('token_hash', '<>', arg('keep')))
   const deleteAllTokens = prepare(db, (arg) => db.deleteFrom('tokens').where('user_id', '=', arg<number>('user')))
   const idByPhone = prepare(db, (arg) => db.selectFrom('users').select('user_id').where('phone', '=', arg('phone')))
+  const phoneById = prepare(db, (arg) => db.selectFrom('users').select('phone').where('user_id', '=', arg<number>('user')))
   const signIn = prepare(db, (arg) =>
     db.selectFrom('users as u').select([...USER_COLUMNS, 'u.password_hash', 'u.delete_at']).where('u.phone', '=', arg('phone')),
   )
@@ -152,6 +153,7 @@ export function accountsRepo(db: DB) {
     revokeOtherTokens: (user: number, keepHash: string, on?: On) => deleteOtherTokens.changes({ user, keep: keepHash }, on),
     revokeAllTokens: (user: number, on?: On) => deleteAllTokens.changes({ user }, on),
     userIdByPhone: async (phone: string) => (await idByPhone.first({ phone }))?.user_id,
+    phoneOf: async (user: number) => (await phoneById.first({ user }))?.phone,
     /** The account of a phone number with what signing in needs. */
     forSignIn: (phone: string) => signIn.first({ phone }),
     passwordHash: async (user: number) => (await passwordOf.first({ user }))?.password_hash,

@@ -182,14 +182,17 @@ const password: OpHandler = async (p, _req, ctx) => {
   const hash = hashPassword(pwd)
   if (reset) {
     // A reset signs the account out everywhere: whoever had a token may be who forced the reset.
-    const phone = await inTransaction(ctx.store, async (trx) => {
-      const user = await a.useReset(tokenHash(reset), nowSeconds(), trx)
-      if (user === undefined) return undefined
-      await a.setPassword(user, hash, trx)
-      await a.revokeAllTokens(user, trx)
-      return user
+    const user = await inTransaction(ctx.store, async (trx) => {
+      const id = await a.useReset(tokenHash(reset), nowSeconds(), trx)
+      if (id === undefined) return undefined
+      await a.setPassword(id, hash, trx)
+      await a.revokeAllTokens(id, trx)
+      return id
     })
-    if (phone === undefined) return fail('重置链接已失效，请重新找回密码')
+    if (user === undefined) return fail('重置链接已失效，请重新找回密码')
+    // Whoever proved the phone with a code may sign in with the new password at once.
+    const phone = await a.phoneOf(user)
+    if (phone) await a.clearLoginFailures(phone)
     return ok(undefined, '密码已重置，请使用新密码登录')
   }
   const user = await userByToken(a, p.user_token)
@@ -285,7 +288,8 @@ const info: OpHandler<UserInfoData> = async (p, req, ctx) => {
       user_id: u.user_id,
       user_name: u.phone.slice(0, 3) + '****' + u.phone.slice(-4),
       user_nick_name: u.nick_name,
-      user_portrait: absolute(base, u.portrait),
+      // Built-in avatars stay paths of the app's own files (the picker compares them); uploads are addresses on this line.
+      user_portrait: u.portrait.startsWith('/static/') ? u.portrait : absolute(base, u.portrait),
       user_sex: u.sex,
       user_coin: u.coins,
       user_vip: vip ? 1 : 0,
