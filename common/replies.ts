@@ -144,10 +144,13 @@ export interface InitData {
 }
 
 export interface NoticeRecord {
+  notice_id?: Id
   notice_title?: string
   notice_content?: string
   notice_link?: string
   notice_link_name?: string
+  /** epoch seconds */
+  notice_time?: number | string
   [k: string]: unknown
 }
 
@@ -255,6 +258,24 @@ export interface UserRecord {
   user_nick_name?: string
   user_portrait?: string
   user_coin?: number | string
+  /** 1 male, 2 female, other: none chosen */
+  user_sex?: number | string
+  /** 1: an active member */
+  user_vip?: number | string
+  /** days until the membership ends (members only) */
+  user_end_day?: number | string
+  /** referral level, 0 none */
+  group_id?: Id
+  /** the next level: `group_number` invitations reach it (0 at the top) */
+  group?: { group_id?: Id; group_name?: string; group_number?: number | string }
+  user_invite_num?: number | string
+  user_invite_code?: string
+  /** 1: signed in (the daily task) today */
+  user_sign?: number | string
+  /** views left today */
+  user_points?: number | string
+  /** downloads left today */
+  user_down_points?: number | string
   [k: string]: unknown
 }
 
@@ -348,6 +369,17 @@ export interface CommentListPage extends Paged<CommentRecord> {
 /** The new comment, and the coins its task paid when it did. */
 export interface AddCommentData extends CommentRecord {
   task_coin?: number | string
+}
+
+/** A favourite as the favourites page lists it. */
+export interface FavRecord {
+  fav_id?: Id
+  fav_vid?: Id
+  /** epoch seconds */
+  fav_time?: number | string
+  /** the title's card; absent when the title no longer exists */
+  data?: VodRecord
+  [k: string]: unknown
 }
 
 export interface UploadData {

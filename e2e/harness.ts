@@ -79,6 +79,8 @@ export async function startSystem(opts: StartOptions = {}): Promise<System> {
       QF_DATA_DIR: dir,
       // the copy made by the global set-up, immune to rebuilds during the run
       QF_APP_DIR: inject('appDir') || appDist,
+      // registration journeys read their SMS code at /demo/sms-code
+      QF_DEMO_CODES: '1',
       ...(opts.lineHosts ? { QF_LINE_HOSTS: opts.lineHosts(ports) } : {}),
       ...opts.env,
     }

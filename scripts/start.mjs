@@ -13,7 +13,9 @@ if (!existsSync(`${root}app/dist/index.html`) || process.env.QF_REBUILD === '1')
   if (built.status !== 0) process.exit(built.status ?? 1)
 }
 
-const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], { cwd: root, stdio: 'inherit' })
+// The demo has no SMS gateway: verification codes are shown at /demo/sms-code (README).
+const env = { QF_DEMO_CODES: '1', ...process.env }
+const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], { cwd: root, stdio: 'inherit', env })
 let running = true
 service.on('exit', (code, signal) => {
   running = false

@@ -23,6 +23,21 @@ export function verifyPassword(password: string, stored: string): boolean {
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 
+/** The stored form of a token (sign-in or reset): its SHA-256. */
+export const tokenHash = sha256
+
+// A stored hash no password matches, so an unknown phone costs the same scrypt run as a known one.
+const DUMMY_HASH = hashPassword(randomBytes(12).toString('hex'))
+
+/** Checks a password in the same time whether or not there is an account (`stored` undefined). */
+export function checkPassword(password: string, stored: string | undefined): boolean {
+  const matches = verifyPassword(password, stored && stored.startsWith('scrypt$') ? stored : DUMMY_HASH)
+  return matches && !!stored && stored.startsWith('scrypt$')
+}
+
+/** A fresh random secret, 32 bytes as hex. */
+export const randomToken = () => randomBytes(32).toString('hex')
+
 type Accounts = Repos['accounts']
 
 /** Issues a token; only its hash is stored, so a copied database yields no usable tokens. */

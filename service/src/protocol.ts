@@ -3,6 +3,7 @@ import type { Paged } from '../../common/replies'
 import type { Store } from './db/database'
 import type { Repos } from './repos'
 import type { Settings } from './settings'
+import type { CodeSender } from './sms'
 import { decrypt, encrypt, encryptBytes, EnvelopeError } from './envelope'
 
 /**
@@ -35,6 +36,8 @@ export interface Ctx {
   settings: Settings
   /** Hosts published in the DNS record (known once the ports are bound). */
   lineHosts: () => string[]
+  /** Where verification codes go. */
+  sender: CodeSender
 }
 
 /** An operation whose reply data the app reads as `T` (a type of `common/replies`; `never`: no data). */

@@ -20,7 +20,11 @@ import { catalogueOps } from './routes/catalogue'
 import { viewingOps } from './routes/viewing'
 import { commentOps } from './routes/comments'
 import { taskOps } from './routes/tasks'
-import { registerUpload } from './routes/upload'
+import { accountOps, sweepCancelled } from './routes/account'
+import { personalOps } from './routes/personal'
+import { registerDemoCodes } from './routes/demo'
+import { outboxSender, type CodeSender } from './sms'
+import { registerUpload, UPLOAD_MAX_BYTES } from './routes/upload'
 import { registerQrcode } from './routes/qrcode'
 import { ControlPoint, parseSearchAddress, registerCast } from './cast'
 
@@ -32,6 +36,8 @@ export interface BuildOptions extends Partial<Omit<Settings, 'lineHosts'>> {
   logger?: boolean
   /** The casting control point, shared by the lines of one process; otherwise one of its own. */
   cast?: ControlPoint
+  /** Where verification codes go; by default the outbox table and the log. */
+  sender?: CodeSender
 }
 
 export function controlPointOf(s: Settings): ControlPoint {
@@ -41,25 +47,38 @@ export function controlPointOf(s: Settings): ControlPoint {
 const JSON_TYPE = 'application/json; charset=utf-8'
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/
 
-export const operations: Record<string, OpHandler<unknown>> = { ...appOps, ...catalogueOps, ...viewingOps, ...commentOps, ...taskOps }
+export const operations: Record<string, OpHandler<unknown>> = { ...appOps, ...catalogueOps, ...viewingOps, ...commentOps, ...taskOps, ...accountOps, ...personalOps }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const { store: givenStore, lineHosts: givenHosts, logger: _logger, cast: givenCast, ...rest } = opts
+  const { store: givenStore, lineHosts: givenHosts, logger: _logger, cast: givenCast, sender, ...rest } = opts
   const settings: Settings = { ...defaults(), ...rest }
   if (settings.timeZone) setTimeZone(settings.timeZone)
   const store = givenStore ?? (await openStore(settings))
   if (!givenStore) await seedIfEmpty(store)
   const hosts = givenHosts ?? []
-  const ctx: Ctx = { store, repos: reposOf(store), settings, lineHosts: typeof hosts === 'function' ? hosts : () => hosts }
+  const repos = reposOf(store)
+  const ctx: Ctx = {
+    store,
+    repos,
+    settings,
+    lineHosts: typeof hosts === 'function' ? hosts : () => hosts,
+    sender: sender ?? outboxSender(repos, settings),
+  }
+  // Cancelled accounts come due while the service is down too; sign-ins sweep as well, and so
+  // does an hourly timer for accounts nobody touches.
+  await sweepCancelled(ctx)
+  const sweep = setInterval(() => void sweepCancelled(ctx).catch(() => undefined), 3600_000)
+  sweep.unref()
 
   const app = Fastify({ logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false, bodyLimit: 1 << 20 })
+  app.addHook('onClose', async () => clearInterval(sweep))
   if (!givenStore) app.addHook('onClose', () => store.close())
 
   // First, so its hooks cover every route declared below.
   await registerHttpHeaders(app)
   await app.register(cors, { origin: (origin, cb) => cb(null, !origin || LOOPBACK_ORIGIN.test(origin)) })
   await app.register(formbody)
-  await app.register(multipart, { limits: { fileSize: 10 << 20, files: 1, fields: 10 } })
+  await app.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10 } })
   // Any other body type still reaches the handler, which answers with a clear code 0.
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
 
@@ -92,6 +111,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     })
   }
   await registerUpload(app, ctx)
+  registerDemoCodes(app, ctx)
   registerQrcode(app, ctx)
   await registerCast(app, givenCast ?? controlPointOf(settings))
   await registerStatic(app, ctx)

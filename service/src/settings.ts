@@ -39,6 +39,8 @@ export interface Settings {
   commentLogin: boolean
   /** New comments wait for review instead of showing at once. */
   commentReview: boolean
+  /** Exposes the latest verification code of a phone at GET /demo/sms-code (demo and tests only). */
+  demoCodes: boolean
   /** Time zone of the service's calendar day (IANA name); undefined: the process's zone. */
   timeZone?: string
   /** "IPv4:port" that M-SEARCH for casting receivers goes to; '' = casting off */
@@ -66,6 +68,7 @@ export function defaults(): Settings {
     adUnlocks: 3,
     commentLogin: true,
     commentReview: false,
+    demoCodes: false,
     castSearch: '',
     castWindowMs: 1500,
     castTimeoutMs: 5000,
@@ -150,6 +153,7 @@ export function fromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
     adUnlocks: count(env.QF_AD_UNLOCKS, d.adUnlocks, 'QF_AD_UNLOCKS'),
     commentLogin: flag(env.QF_COMMENT_LOGIN, d.commentLogin, 'QF_COMMENT_LOGIN'),
     commentReview: flag(env.QF_COMMENT_REVIEW, d.commentReview, 'QF_COMMENT_REVIEW'),
+    demoCodes: flag(env.QF_DEMO_CODES, d.demoCodes, 'QF_DEMO_CODES'),
     timeZone: timeZone(env.QF_TZ),
     // checked here, so a mistyped address stops the start rather than the first search
     castSearch: parseSearchAddress(env.QF_CAST_SEARCH) ? (env.QF_CAST_SEARCH as string).trim() : '',

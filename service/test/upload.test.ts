@@ -98,6 +98,48 @@ describe('upload', () => {
     }
   })
 
+  // Smallest files each format's signature check takes; the name claims nothing.
+  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60)])
+  const gif = Buffer.concat([Buffer.from('GIF89a', 'ascii'), Buffer.alloc(40)])
+  const webp = Buffer.concat([Buffer.from('RIFF\x20\x00\x00\x00WEBPVP8 ', 'latin1'), Buffer.alloc(40)])
+  const wav = Buffer.concat([Buffer.from('RIFF\x20\x00\x00\x00WAVEfmt ', 'latin1'), Buffer.alloc(40)])
+
+  it.each([
+    ['PNG', png, 'png', 'image/png'],
+    ['JPEG', jpeg, 'jpg', 'image/jpeg'],
+    ['GIF', gif, 'gif', 'image/gif'],
+    ['WebP', webp, 'webp', 'image/webp'],
+  ])('takes a %s picture by its bytes and serves it with its type and nosniff', async (_name, bytes, ext, type) => {
+    const reply = await upload([{ name: 'file', value: bytes, filename: 'upload.bin' }, data()])
+    expect(reply.code).toBe(1)
+    const name = (reply.data as { url: string }).url.split('/').pop() as string
+    expect(name).toMatch(new RegExp(`^[0-9a-f]{24}\\.${ext}$`))
+    const back = await svc.app.inject(`/uploads/${name}`)
+    expect(back.headers['content-type']).toContain(type)
+    expect(back.headers['x-content-type-options']).toBe('nosniff')
+    expect(await svc.value(sql`SELECT COUNT(*) FROM uploads WHERE name = ${name}`)).toBe(1)
+  })
+
+  it.each([
+    ['a RIFF file that is no WebP (a WAV)', wav],
+    ['an SVG, which could carry script', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')],
+    ['an HTML page named .jpg', Buffer.from('<!doctype html><p>x')],
+  ])('refuses %s with a message', async (_name, bytes) => {
+    const reply = await upload([{ name: 'file', value: bytes, filename: 'x.jpg' }, data()])
+    expect(reply.code).toBe(0)
+    expect(reply.msg).toContain('图片')
+  })
+
+  it('takes a picture of 5 MB and refuses one a byte larger, storing nothing', async () => {
+    const exact = Buffer.concat([png, Buffer.alloc((5 << 20) - png.length)])
+    expect((await upload([{ name: 'file', value: exact, filename: 'a.png' }, data()])).code).toBe(1)
+    const before = readdirSync(path.join(svc.dir, 'uploads')).length
+    const reply = await upload([{ name: 'file', value: Buffer.concat([exact, Buffer.from([0])]), filename: 'a.png' }, data()])
+    expect(reply.code).toBe(0)
+    expect(reply.msg).toContain('5MB')
+    expect(readdirSync(path.join(svc.dir, 'uploads'))).toHaveLength(before)
+  })
+
   it('refuses a body that is not multipart', async () => {
     const res = await svc.app.inject({ method: 'POST', url: '/api/upload/save', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'data=' + encrypt(KEY, {}) })
     expect(res.json().code).toBe(0)

@@ -87,6 +87,8 @@ const catalogue = {
     change: op<null>()('/api/user/change', 'field', 'value'),
     findPassword: op<FindPasswordData>()('/api/user/findPassword', 'phone', 'code'),
     password: op<null>()('/api/user/password', 'old_pwd', 'pwd', 'reset_token'),
+    // schedules the account's deletion in five days; signing in again withdraws it
+    cancel: op<null>()('/api/user/cancel'),
     sendMsg: op<null>()('/api/user/sendMsg', 'phone', 'type'),
     shareUser: op<Paged<ListRecord>>()('/api/user/shareUser', 'page'),
     recharge: op<RechargeData>()('/api/user/recharge'),

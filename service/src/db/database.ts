@@ -24,6 +24,8 @@ export interface UsersTable {
   alipay: Defaulted<string>
   status: Defaulted<number>
   created_at: number
+  /** when a cancelled account is deleted (epoch seconds); 0: not cancelled */
+  delete_at: Defaulted<number>
 }
 
 export interface TokensTable {
@@ -254,6 +256,67 @@ export interface CoinLogsTable {
   created_at: number
 }
 
+/** A verification code sent by SMS; only its hash is kept. */
+export interface VerifyCodesTable {
+  code_id: Auto
+  phone: string
+  /** 1 registration, 2 password recovery */
+  kind: number
+  code_hash: string
+  /** clock.dayOf of created_at, for the daily limit */
+  day: number
+  /** wrong codes tried against it */
+  tries: Defaulted<number>
+  used: Defaulted<number>
+  created_at: number
+  expires_at: number
+}
+
+/** Messages the default code sender has sent. */
+export interface SmsOutboxTable {
+  msg_id: Auto
+  phone: string
+  kind: number
+  code: string
+  body: string
+  created_at: number
+}
+
+export interface LoginFailuresTable {
+  phone: string
+  failures: number
+  first_at: number
+  locked_until: Defaulted<number>
+}
+
+export interface PasswordResetsTable {
+  token_hash: string
+  user_id: number
+  expires_at: number
+  used: Defaulted<number>
+}
+
+export interface UploadsTable {
+  /** file name under uploads/ */
+  name: string
+  user_id: number
+  created_at: number
+}
+
+/** Feedback and the operator's reply. */
+export interface GbooksTable {
+  gbook_id: Auto
+  user_id: number
+  /** 1 内容报错, 2 资源找片, 3 充值反馈, 4 意见建议, 5 其他 */
+  gbook_type: number
+  content: string
+  img: Defaulted<string>
+  vod_id: Defaulted<number>
+  reply: Defaulted<string>
+  reply_at: Defaulted<number>
+  created_at: number
+}
+
 export interface SchemaVersionTable {
   version: number
   name: string
@@ -284,6 +347,12 @@ export interface Database {
   tasks: TasksTable
   task_progress: TaskProgressTable
   coin_logs: CoinLogsTable
+  verify_codes: VerifyCodesTable
+  sms_outbox: SmsOutboxTable
+  login_failures: LoginFailuresTable
+  password_resets: PasswordResetsTable
+  uploads: UploadsTable
+  gbooks: GbooksTable
   schema_version: SchemaVersionTable
 }
 

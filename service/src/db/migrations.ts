@@ -320,6 +320,76 @@ export const migrations: Migration[] = [
       await db.insertInto('settings').values(GUEST_ALLOWANCE).onConflict((oc) => oc.column('key').doNothing()).execute()
     },
   },
+  {
+    version: 5,
+    name: 'verification codes, sign-in throttling, password resets, cancellation, uploads, feedback',
+    async up(db, engine) {
+      const time = timeType(engine)
+      const id = autoId(engine)
+      const s = db.schema
+      // When a cancelled account is deleted; 0: not cancelled.
+      await s.alterTable('users').addColumn('delete_at', time, (c) => c.notNull().defaultTo(0)).execute()
+      await s.createIndex('users_delete_at').on('users').column('delete_at').execute()
+      await s.createIndex('users_inviter').on('users').column('inviter_id').execute()
+      // Only the code's hash is kept; the message itself went to the sender.
+      await s.createTable('verify_codes')
+        .addColumn('code_id', 'integer', id)
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('kind', 'integer', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('day', 'integer', (c) => c.notNull())
+        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', time, (c) => c.notNull())
+        .addColumn('expires_at', time, (c) => c.notNull())
+        .execute()
+      await sql.raw('CREATE INDEX verify_codes_phone ON verify_codes (phone, created_at DESC, code_id DESC)').execute(db)
+      // What the default sender "sent": the demo reads the latest code of a phone from here.
+      await s.createTable('sms_outbox')
+        .addColumn('msg_id', 'integer', id)
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('kind', 'integer', (c) => c.notNull())
+        .addColumn('code', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('created_at', time, (c) => c.notNull())
+        .execute()
+      await sql.raw('CREATE INDEX sms_outbox_phone ON sms_outbox (phone, msg_id DESC)').execute(db)
+      // Failed sign-ins per phone number (known or not) within the current window.
+      await s.createTable('login_failures')
+        .addColumn('phone', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('first_at', time, (c) => c.notNull())
+        .addColumn('locked_until', time, (c) => c.notNull().defaultTo(0))
+        .execute()
+      await s.createTable('password_resets')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.user_id').onDelete('cascade'))
+        .addColumn('expires_at', time, (c) => c.notNull())
+        .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      // Who uploaded which picture: profiles and feedback may only name their own.
+      await s.createTable('uploads')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.user_id').onDelete('cascade'))
+        .addColumn('created_at', time, (c) => c.notNull())
+        .execute()
+      await s.createIndex('uploads_user').on('uploads').column('user_id').execute()
+      await s.createTable('gbooks')
+        .addColumn('gbook_id', 'integer', id)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.user_id').onDelete('cascade'))
+        .addColumn('gbook_type', 'integer', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('img', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('vod_id', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('reply', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('reply_at', time, (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', time, (c) => c.notNull())
+        .execute()
+      await sql.raw('CREATE INDEX gbooks_user_time ON gbooks (user_id, created_at DESC, gbook_id DESC)').execute(db)
+      await sql.raw('CREATE INDEX gbooks_time ON gbooks (created_at DESC, gbook_id DESC)').execute(db)
+      await sql.raw('CREATE INDEX notices_type_time ON notices (notice_type, created_at DESC, notice_id DESC)').execute(db)
+    },
+  },
 ]
 
 /** Applies every migration above the stored version, each in its own transaction. */

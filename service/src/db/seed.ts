@@ -315,6 +315,9 @@ async function seed(db: DB): Promise<void> {
   await insertAll(db, 'notices', [
     { notice_type: 1, notice_title: '欢迎使用 Quillfen', notice_content: '新版上线：片库全面更新，播放更流畅。遇到问题可在“我的-意见反馈”中告诉我们。', notice_link: 'https://www.quillfen.app/news/welcome', notice_link_name: '查看详情', popup: 1, created_at: anchorSec },
     { notice_type: 1, notice_title: '端午节活动', notice_content: '节日期间签到可领取双倍金币。', notice_link: 'https://www.quillfen.app/news/festival', notice_link_name: '活动说明', popup: 0, created_at: anchorSec - 20 * DAY },
+    // System notices (type 0); the second carries markup, which the app must show as text.
+    { notice_type: 0, notice_title: '系统维护通知', notice_content: '本周六凌晨2:00-4:00进行系统维护，\n期间可能无法播放，敬请谅解。', notice_link: '', notice_link_name: '', popup: 0, created_at: anchorSec - 2 * DAY },
+    { notice_type: 0, notice_title: SEED.hostileName, notice_content: '<script>alert(1)</script>账号安全提醒：请勿向他人透露验证码。', notice_link: 'javascript:alert(1)', notice_link_name: '危险链接', popup: 0, created_at: anchorSec - 30 * DAY },
   ])
 
   await insertAll(db, 'app_versions', [{ version_code: 106, version_name: '1.0.1', platform: 'all', download_url: 'https://www.quillfen.app/download', notes: '修复已知问题，提升稳定性。' }])
@@ -357,6 +360,13 @@ async function seed(db: DB): Promise<void> {
   }
   comments.push({ mid: 1, rid: SEED.commentedId, user_id: authors[0], subject: `u:${authors[0]}`, content: '这条评论还在审核中', status: 0, is_top: 0, comment_up: 0, created_at: anchorSec })
   await insertAll(db, 'comments', comments)
+
+  // The demo user's feedback: one answered (with markup in the reply), one waiting.
+  const demo = userIds.get(SEED.demoPhone) as number
+  await insertAll(db, 'gbooks', [
+    { user_id: demo, gbook_type: 2, content: '想看《午夜电台》的续集，什么时候上线？', img: '', vod_id: 0, reply: '已加入片单，<b>上线后</b>会通知您。', reply_at: anchorSec - DAY, created_at: anchorSec - 2 * DAY },
+    { user_id: demo, gbook_type: 4, content: '希望增加倍速播放的记忆功能。', img: '', vod_id: 0, reply: '', reply_at: 0, created_at: anchorSec - 3600 },
+  ])
 }
 
 const COMMENT_AUTHORS = [

@@ -6,6 +6,8 @@ import { limitsRepo } from './limits'
 import { viewingRepo } from './viewing'
 import { commentsRepo } from './comments'
 import { rewardsRepo } from './rewards'
+import { personalRepo } from './personal'
+import { adminRepo } from './admin'
 
 /** Every query of the service, by area; statements are built once per store. */
 export function makeRepos(store: Store) {
@@ -17,6 +19,8 @@ export function makeRepos(store: Store) {
     viewing: viewingRepo(store.db),
     comments: commentsRepo(store.db),
     rewards: rewardsRepo(store.db),
+    personal: personalRepo(store.db),
+    admin: adminRepo(store.db),
   }
 }
 

@@ -9,6 +9,6 @@ export const OPERATION_PATHS = [
   '/api/user/findPassword', '/api/user/password', '/api/user/sendMsg', '/api/user/shareUser', '/api/user/recharge',
   '/api/user/exchange', '/api/user/exchangePoints', '/api/user/exchangeVip', '/api/user/wallet', '/api/user/cash',
   '/api/user/cashList', '/api/user/clogList', '/api/user/task', '/api/user/taskList', '/api/user/sign',
-  '/api/user/gbook', '/api/user/gbookList', '/api/pay/order', '/api/user/payOrder',
+  '/api/user/gbook', '/api/user/gbookList', '/api/user/cancel', '/api/pay/order', '/api/user/payOrder',
   '/api/app/commentList', '/api/app/addComment',
 ] as const

@@ -16,6 +16,9 @@ const SIGNATURES: [string, Buffer][] = [
   ['webp', Buffer.from('RIFF', 'ascii')],
 ]
 
+/** Largest picture accepted. */
+export const UPLOAD_MAX_BYTES = 5 << 20
+
 export function pictureType(bytes: Buffer): string | undefined {
   for (const [ext, sig] of SIGNATURES) {
     if (bytes.subarray(0, sig.length).equals(sig)) {
@@ -56,7 +59,7 @@ export async function registerUpload(app: FastifyInstance, ctx: Ctx): Promise<vo
       }
     } catch (e) {
       const code = (e as { code?: string }).code
-      if (code === 'FST_REQ_FILE_TOO_LARGE') return { code: 0, msg: '图片太大了，请选择 10MB 以内的图片' }
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return { code: 0, msg: '图片太大了，请选择 5MB 以内的图片' }
       return { code: 0, msg: '上传失败，请重试' }
     }
     let params: Params
@@ -77,6 +80,8 @@ export async function registerUpload(app: FastifyInstance, ctx: Ctx): Promise<vo
     if (!ext) return sealReply(key, fail('只能上传图片（PNG、JPG、GIF、WEBP）'))
     const name = `${randomBytes(12).toString('hex')}.${ext}`
     writeFileSync(path.join(dir, name), file)
+    // Profiles and feedback accept only pictures their user uploaded.
+    await ctx.repos.personal.addUpload(name, user.user_id, nowSeconds())
     return sealReply(key, ok<UploadData>({ url: absolute(lineOf(req, ctx), `/uploads/${name}`) }, '上传成功'))
   })
 }

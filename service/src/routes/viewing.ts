@@ -80,7 +80,7 @@ async function episodeOf(ctx: Ctx, id: unknown): Promise<{ row: DetailRow; index
 }
 
 /** Free viewings a caller has per day: their level's when signed in (a visitor's without a level), else a visitor's. */
-async function allowanceOf(ctx: Ctx, caller: Caller): Promise<Allowance> {
+export async function allowanceOf(ctx: Ctx, caller: Caller): Promise<Allowance> {
   const level = caller.user ? await ctx.repos.viewing.levelAllowance(caller.user.user_id) : undefined
   if (level) return level
   const [points, down] = await Promise.all([ctx.repos.app.setting('guest_points'), ctx.repos.app.setting('guest_down_points')])

@@ -1,0 +1,97 @@
+// The operator's command line: feedback and replies, notices, held comments. It works on the
+// database directly (either engine), so it needs no running service.
+import { nowSeconds } from './clock'
+import type { Store } from './db/database'
+import { reposOf } from './repos'
+import { GBOOK_TYPES } from './routes/personal'
+
+export const USAGE = `Usage: npm run admin -- <command> [options]
+
+  feedback [--all] [--limit N]      unanswered feedback, newest first (--all: answered too)
+  reply <feedback id> <text>        answer a feedback entry (replaces an earlier answer)
+  notice --title T --content C [--type 1|0] [--link URL] [--link-name NAME] [--popup]
+                                    publish a notice: type 1 message (default), 0 system notice;
+                                    --popup also shows it on the home page
+  comments [--limit N]              comments held for review, oldest first
+  approve <comment id>...           publish held comments`
+
+export class UsageError extends Error {}
+
+/** Splits "--name value" options (and bare "--flag"s) from the positional words. */
+function parse(args: string[], flags: string[]): { words: string[]; opts: Record<string, string | true> } {
+  const words: string[] = []
+  const opts: Record<string, string | true> = {}
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]
+    if (!a.startsWith('--')) words.push(a)
+    else if (flags.includes(a.slice(2))) opts[a.slice(2)] = true
+    else {
+      const value = args[++i]
+      if (value === undefined) throw new UsageError(`${a} needs a value`)
+      opts[a.slice(2)] = value
+    }
+  }
+  return { words, opts }
+}
+
+const whole = (text: string | true | undefined, fallback: number, name: string) => {
+  if (text === undefined) return fallback
+  if (typeof text !== 'string' || !/^\d+$/.test(text) || Number(text) < 1) throw new UsageError(`${name} must be a positive whole number`)
+  return Number(text)
+}
+
+const when = (seconds: number) => new Date(seconds * 1000).toISOString().replace('T', ' ').slice(0, 16)
+const oneLine = (text: string) => text.replace(/\s+/g, ' ')
+
+/** Runs one command; the lines it prints. Throws UsageError for a command it cannot take. */
+export async function runAdmin(store: Store, argv: string[]): Promise<string[]> {
+  const a = reposOf(store).admin
+  const [command, ...rest] = argv
+  switch (command) {
+    case 'feedback': {
+      const { opts } = parse(rest, ['all'])
+      const rows = await a.feedback(opts.all === true, whole(opts.limit, 50, '--limit'))
+      if (rows.length === 0) return [opts.all ? 'No feedback.' : 'No unanswered feedback.']
+      return rows.flatMap((g) => [
+        `#${g.gbook_id}  ${when(g.created_at)}  ${g.phone}  ${GBOOK_TYPES[g.gbook_type] ?? g.gbook_type}${g.vod_id ? `  title ${g.vod_id}` : ''}${g.img ? `  picture ${g.img}` : ''}`,
+        `    ${oneLine(g.content)}`,
+        ...(g.reply ? [`    reply: ${oneLine(g.reply)}`] : []),
+      ])
+    }
+    case 'reply': {
+      const [id, ...words] = rest
+      const text = words.join(' ').trim()
+      if (!/^\d+$/.test(id ?? '') || !text) throw new UsageError('reply needs a feedback id and the text')
+      if ([...text].length > 500) throw new UsageError('a reply has at most 500 characters')
+      if ((await a.reply(Number(id), text, nowSeconds())) === 0) throw new UsageError(`no feedback #${id}`)
+      return [`Replied to #${id}.`]
+    }
+    case 'notice': {
+      const { opts } = parse(rest, ['popup'])
+      const title = typeof opts.title === 'string' ? opts.title.trim() : ''
+      const content = typeof opts.content === 'string' ? opts.content.replaceAll('\\n', '\n').trim() : ''
+      if (!title || !content) throw new UsageError('notice needs --title and --content')
+      const type = opts.type === undefined ? 1 : opts.type === '0' ? 0 : opts.type === '1' ? 1 : NaN
+      if (Number.isNaN(type)) throw new UsageError('--type is 1 (message) or 0 (system notice)')
+      const link = typeof opts.link === 'string' ? opts.link.trim() : ''
+      if (link && !/^https?:\/\//i.test(link)) throw new UsageError('--link must be an http(s) address')
+      const linkName = typeof opts['link-name'] === 'string' ? opts['link-name'].trim() : link ? '查看详情' : ''
+      const id = await a.addNotice({ type, title, content, link, linkName, popup: opts.popup === true ? 1 : 0, now: nowSeconds() })
+      return [`Published notice #${id}.`]
+    }
+    case 'comments': {
+      const { opts } = parse(rest, [])
+      const rows = await a.heldComments(whole(opts.limit, 50, '--limit'))
+      if (rows.length === 0) return ['No comments wait for review.']
+      return rows.map((c) => `#${c.comment_id}  ${when(c.created_at)}  title ${c.rid}  ${c.phone ?? 'visitor'}  ${oneLine(c.content)}`)
+    }
+    case 'approve': {
+      if (rest.length === 0 || !rest.every((id) => /^\d+$/.test(id))) throw new UsageError('approve needs one or more comment ids')
+      const lines: string[] = []
+      for (const id of rest) lines.push((await a.approve(Number(id))) ? `Published comment #${id}.` : `No held comment #${id}.`)
+      return lines
+    }
+    default:
+      throw new UsageError(command ? `unknown command: ${command}` : 'no command given')
+  }
+}

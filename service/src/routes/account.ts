@@ -1,0 +1,330 @@
+import { randomInt, timingSafeEqual } from 'node:crypto'
+import { unlink } from 'node:fs/promises'
+import path from 'node:path'
+import type { FindPasswordData, SignInData, UserInfoData } from '../../../common/replies'
+import { checkPassword, hashPassword, issueToken, randomToken, tokenHash, userByToken } from '../auth'
+import { dayOf, nowSeconds, today } from '../clock'
+import { inTransaction } from '../db/dialect'
+import { absolute, fail, int, lineOf, ok, text, type Ctx, type OpHandler } from '../protocol'
+import { advsOf } from './app'
+import { callerOf, isVip, SIGN_IN } from './caller'
+import { payTask, TASK } from './tasks'
+import { allowanceOf } from './viewing'
+
+// Input rules, the same as the app's pages check.
+export const PHONE = /^1[345789]\d{9}$/
+const CODE = /^[A-Za-z0-9]{4,10}$/
+const INVITE = /^[A-Za-z0-9]{4,8}$/
+/** 2–16 characters, each a Chinese character, a Latin letter, a digit or an underscore. */
+export const NICKNAME = /^[\u4e00-\u9fa5A-Za-z0-9_]{2,16}$/
+const passwordOk = (s: string) => [...s].length >= 6 && [...s].length <= 16
+
+export const CODE_SECONDS = 600
+export const CODE_INTERVAL = 60
+export const CODES_PER_DAY = 10
+/** Wrong guesses a code survives. */
+const CODE_TRIES = 5
+export const RESET_SECONDS = 900
+export const FAILURE_WINDOW = 900
+export const FAILURES = 5
+export const LOCK_SECONDS = 900
+export const CANCEL_DAYS = 5
+
+const KIND = { register: 1, reset: 2 } as const
+
+const MSG = {
+  phone: '请输入正确的手机号码',
+  password: '请输入6-16位密码',
+  code: '验证码错误或已过期',
+  signIn: '手机号或密码错误',
+}
+
+const codeHash = (phone: string, code: string) => tokenHash(`${phone}:${code}`)
+const minutesLeft = (until: number, now: number) => Math.max(1, Math.ceil((until - now) / 60))
+
+/** Deletes the accounts whose cancellation came due, with their data and uploaded files. */
+export async function sweepCancelled(ctx: Ctx, now = nowSeconds()): Promise<number> {
+  const due = await ctx.repos.accounts.dueForDeletion(now)
+  for (const user of due) {
+    const files = await inTransaction(ctx.store, (trx) => ctx.repos.accounts.deleteAccount(user, trx))
+    const dir = path.join(ctx.settings.dataDir, 'uploads')
+    await Promise.all(files.map((f) => unlink(path.join(dir, path.basename(f))).catch(() => undefined)))
+  }
+  return due.length
+}
+
+/** Checks a code and uses it up; a message when it does not hold. */
+async function takeCode(ctx: Ctx, phone: string, kind: number, code: string): Promise<string | undefined> {
+  const a = ctx.repos.accounts
+  const row = await a.liveCode(phone, kind, nowSeconds())
+  if (!row) return MSG.code
+  const given = Buffer.from(codeHash(phone, code), 'hex')
+  const stored = Buffer.from(row.code_hash, 'hex')
+  if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
+    await a.missCode(row.code_id, CODE_TRIES)
+    return MSG.code
+  }
+  return (await a.useCode(row.code_id)) ? undefined : MSG.code
+}
+
+const sendMsg: OpHandler = async (p, req, ctx) => {
+  const phone = text(p.phone)
+  const kind = int(p.type)
+  if (!PHONE.test(phone)) return fail(MSG.phone)
+  if (kind !== KIND.register && kind !== KIND.reset) return fail('验证码类型错误')
+  await sweepCancelled(ctx)
+  const a = ctx.repos.accounts
+  const known = (await a.userIdByPhone(phone)) !== undefined
+  if (kind === KIND.register && known) return fail('该手机号已注册，请直接登录')
+  if (kind === KIND.reset && !known) return fail('该手机号尚未注册')
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const now = nowSeconds()
+  const day = dayOf(now)
+  // Reads the phone's recent codes and adds one: serializable, so two requests at once send one code.
+  const refused = await inTransaction(
+    ctx.store,
+    async (trx) => {
+      const last = await a.lastCodeAt(phone, trx)
+      if (last !== undefined && now - last < CODE_INTERVAL) return `发送太频繁，请${CODE_INTERVAL - (now - last)}秒后再试`
+      if ((await a.codesOnDay(phone, day, trx)) >= CODES_PER_DAY) return '今日验证码发送次数已达上限，请明天再试'
+      await a.addCode({ phone, kind, hash: codeHash(phone, code), day, now, expires: now + CODE_SECONDS }, trx)
+      return undefined
+    },
+    { serializable: true },
+  )
+  if (refused) return fail(refused)
+  await ctx.sender.send(phone, kind, code, req.log)
+  return ok(undefined, '验证码已发送，10分钟内有效')
+}
+
+const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+const newInviteCode = () => Array.from({ length: 6 }, () => INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]).join('')
+
+const register: OpHandler<SignInData> = async (p, _req, ctx) => {
+  const phone = text(p.phone)
+  const password = text(p.password)
+  const code = text(p.code)
+  const invite = text(p.invite).trim()
+  if (!PHONE.test(phone)) return fail(MSG.phone)
+  if (!CODE.test(code)) return fail('请输入正确的验证码')
+  if (!passwordOk(password)) return fail(MSG.password)
+  if (invite && !INVITE.test(invite)) return fail('请输入正确的邀请码')
+  await sweepCancelled(ctx)
+  const a = ctx.repos.accounts
+  if ((await a.userIdByPhone(phone)) !== undefined) return fail('该手机号已注册，请直接登录')
+  const inviter = invite ? await a.userIdByInvite(invite) : undefined
+  if (invite && inviter === undefined) return fail('邀请码不存在，请检查后重试')
+  const wrong = await takeCode(ctx, phone, KIND.register, code)
+  if (wrong) return fail(wrong)
+  const hash = hashPassword(password)
+  const now = nowSeconds()
+  const created = await inTransaction(ctx.store, async (trx) => {
+    let own = newInviteCode()
+    while (await a.inviteTaken(own, trx)) own = newInviteCode()
+    const id = await a.addUser({ phone, hash, nick: `用户${phone.slice(-4)}`, invite: own, inviter: inviter ?? null, now }, trx)
+    // The inviter's reward, with its ledger row, in the same transaction as the new account.
+    if (id !== undefined && inviter !== undefined) await payTask(ctx, inviter, TASK.invite, dayOf(now), now, trx)
+    return id === undefined ? undefined : { id, own }
+  })
+  if (!created) return fail('该手机号已注册，请直接登录')
+  return ok({ user_token: await issueToken(a, created.id), user_invite_code: created.own }, '注册成功')
+}
+
+const login: OpHandler<SignInData> = async (p, _req, ctx) => {
+  const phone = text(p.phone)
+  const password = text(p.password)
+  if (!PHONE.test(phone)) return fail(MSG.phone)
+  await sweepCancelled(ctx)
+  const a = ctx.repos.accounts
+  const now = nowSeconds()
+  const throttle = await a.loginFailures(phone)
+  if (throttle && throttle.locked_until > now) return fail(`密码错误次数过多，请${minutesLeft(throttle.locked_until, now)}分钟后再试`)
+  const account = await a.forSignIn(phone)
+  const matches = checkPassword(password, account?.password_hash) && passwordOk(password)
+  if (!account || account.status !== 1 || !matches) {
+    const failures = await a.addLoginFailure(phone, now, now - FAILURE_WINDOW)
+    if (failures >= FAILURES) {
+      await a.lockSignIn(phone, now + LOCK_SECONDS)
+      return fail(`${MSG.signIn}，已连续失败${FAILURES}次，请${LOCK_SECONDS / 60}分钟后再试`)
+    }
+    return fail(MSG.signIn)
+  }
+  await a.clearLoginFailures(phone)
+  let msg = '登录成功'
+  if (account.delete_at > 0) {
+    await a.setDeleteAt(account.user_id, 0)
+    msg = '登录成功，账号注销申请已撤销'
+  }
+  return ok({ user_token: await issueToken(a, account.user_id), user_invite_code: account.invite_code }, msg)
+}
+
+const findPassword: OpHandler<FindPasswordData> = async (p, _req, ctx) => {
+  const phone = text(p.phone)
+  const code = text(p.code)
+  if (!PHONE.test(phone)) return fail(MSG.phone)
+  if (!CODE.test(code)) return fail('请输入正确的验证码')
+  await sweepCancelled(ctx)
+  const a = ctx.repos.accounts
+  const user = await a.userIdByPhone(phone)
+  if (user === undefined) return fail('该手机号尚未注册')
+  const wrong = await takeCode(ctx, phone, KIND.reset, code)
+  if (wrong) return fail(wrong)
+  const token = randomToken()
+  await a.addReset(tokenHash(token), user, nowSeconds() + RESET_SECONDS)
+  return ok({ token }, '验证成功，请设置新密码')
+}
+
+const password: OpHandler = async (p, _req, ctx) => {
+  const pwd = text(p.pwd)
+  const reset = text(p.reset_token)
+  if (!passwordOk(pwd)) return fail('请输入6-16位新密码')
+  const a = ctx.repos.accounts
+  const hash = hashPassword(pwd)
+  if (reset) {
+    // A reset signs the account out everywhere: whoever had a token may be who forced the reset.
+    const user = await inTransaction(ctx.store, async (trx) => {
+      const id = await a.useReset(tokenHash(reset), nowSeconds(), trx)
+      if (id === undefined) return undefined
+      await a.setPassword(id, hash, trx)
+      await a.revokeAllTokens(id, trx)
+      return id
+    })
+    if (user === undefined) return fail('重置链接已失效，请重新找回密码')
+    // Whoever proved the phone with a code may sign in with the new password at once.
+    const phone = await a.phoneOf(user)
+    if (phone) await a.clearLoginFailures(phone)
+    return ok(undefined, '密码已重置，请使用新密码登录')
+  }
+  const user = await userByToken(a, p.user_token)
+  if (!user) return fail(SIGN_IN, 100)
+  if (!checkPassword(text(p.old_pwd), await a.passwordHash(user.user_id))) return fail('原密码错误')
+  // The token of this request stays; every other sign-in of the account ends.
+  await inTransaction(ctx.store, async (trx) => {
+    await a.setPassword(user.user_id, hash, trx)
+    await a.revokeOtherTokens(user.user_id, tokenHash(text(p.user_token)), trx)
+  })
+  return ok(undefined, '密码修改成功，请重新登录')
+}
+
+/** Built-in avatars: /static/avatar/<man|woman>/<1-9>.png */
+const AVATAR = /^\/static\/avatar\/(man|woman)\/[1-9]\.png$/
+const UPLOAD = /^\/uploads\/([0-9a-f]{24}\.(png|jpg|gif|webp))$/
+
+/** The file name of one of this user's uploads named by an address of ours (any line), else undefined. */
+export async function ownUpload(ctx: Ctx, userId: number, address: string): Promise<string | undefined> {
+  let pathname = address
+  if (/^https?:\/\//i.test(address)) {
+    try {
+      const u = new URL(address)
+      if (!ctx.lineHosts().some((h) => h.toLowerCase() === u.host.toLowerCase())) return undefined
+      pathname = u.pathname
+    } catch {
+      return undefined
+    }
+  }
+  const m = UPLOAD.exec(pathname)
+  if (!m) return undefined
+  return (await ctx.repos.personal.uploadOwner(m[1])) === userId ? m[1] : undefined
+}
+
+const change: OpHandler = async (p, _req, ctx) => {
+  const user = await userByToken(ctx.repos.accounts, p.user_token)
+  if (!user) return fail(SIGN_IN, 100)
+  const field = text(p.field)
+  const value = text(p.value)
+  const a = ctx.repos.accounts
+  if (field === 'nick_name') {
+    if (!NICKNAME.test(value)) return fail('昵称必须是2-16位中文、英文和数字的组合')
+    await a.setProfile(user.user_id, 'nick_name', value)
+    return ok(undefined, '昵称修改成功')
+  }
+  if (field === 'sex') {
+    if (value !== '1' && value !== '2') return fail('请选择性别')
+    await a.setProfile(user.user_id, 'sex', Number(value))
+    return ok(undefined, '性别修改成功')
+  }
+  if (field === 'portrait') {
+    let stored: string | undefined
+    if (AVATAR.test(value)) stored = value
+    else {
+      const own = await ownUpload(ctx, user.user_id, value)
+      if (own) stored = `/uploads/${own}`
+    }
+    if (!stored) return fail('请选择内置头像或自己上传的图片')
+    await a.setProfile(user.user_id, 'portrait', stored)
+    return ok(undefined, '头像修改成功')
+  }
+  return fail('不支持修改该项')
+}
+
+/** The me page's record: the account, today's remaining allowances, membership and invitations. */
+const info: OpHandler<UserInfoData> = async (p, req, ctx) => {
+  const token = text(p.user_token)
+  if (token && !(await userByToken(ctx.repos.accounts, token))) return fail(SIGN_IN, 100)
+  const caller = await callerOf(p, req, ctx)
+  const base = lineOf(req, ctx)
+  const day = today()
+  const v = ctx.repos.viewing
+  const [allowance, extra, used, downloads, adv] = await Promise.all([
+    allowanceOf(ctx, caller),
+    v.extraAllowance(caller.subject, day),
+    v.countViewings(caller.subject, day, 'free'),
+    ctx.repos.personal.downloadsOn(caller.subject, day),
+    advsOf(ctx, 'index', base),
+  ])
+  const points = Math.max(0, allowance.points + extra.points - used)
+  const downPoints = Math.max(0, allowance.down_points + extra.down_points - downloads)
+  const u = caller.user
+  if (!u) return ok({ user: { user_id: 0, user_vip: 0, group_id: 0, user_points: points, user_down_points: downPoints }, adv: adv.slice(0, 1) })
+  const vip = isVip(u)
+  const [invited, level, next, signed] = await Promise.all([
+    ctx.repos.accounts.invitedCount(u.user_id),
+    v.levelAllowance(u.user_id),
+    ctx.repos.personal.nextLevel(u.user_id),
+    ctx.repos.personal.signedOn(u.user_id, TASK.sign, day),
+  ])
+  return ok({
+    user: {
+      user_id: u.user_id,
+      user_name: u.phone.slice(0, 3) + '****' + u.phone.slice(-4),
+      user_nick_name: u.nick_name,
+      // Built-in avatars stay paths of the app's own files (the picker compares them); uploads are addresses on this line.
+      user_portrait: u.portrait.startsWith('/static/') ? u.portrait : absolute(base, u.portrait),
+      user_sex: u.sex,
+      user_coin: u.coins,
+      user_vip: vip ? 1 : 0,
+      ...(vip ? { user_end_day: Math.max(0, dayOf(u.vip_expire) - day) } : {}),
+      group_id: level?.group_id ?? 0,
+      group: next ? { group_id: next.group_id, group_name: next.group_name, group_number: next.group_number } : { group_number: 0 },
+      user_invite_num: invited,
+      user_invite_code: u.invite_code,
+      user_sign: signed ? 1 : 0,
+      user_points: points,
+      user_down_points: downPoints,
+    },
+    adv: adv.slice(0, 1),
+  })
+}
+
+/** Schedules the account's deletion; signing in again before it comes due withdraws it. */
+const cancel: OpHandler = async (p, _req, ctx) => {
+  const user = await userByToken(ctx.repos.accounts, p.user_token)
+  if (!user) return fail(SIGN_IN, 100)
+  const at = nowSeconds() + CANCEL_DAYS * 86400
+  await inTransaction(ctx.store, async (trx) => {
+    await ctx.repos.accounts.setDeleteAt(user.user_id, at, trx)
+    await ctx.repos.accounts.revokeAllTokens(user.user_id, trx)
+  })
+  return ok(undefined, `账号将在${CANCEL_DAYS}天后注销，期间重新登录即可撤销`)
+}
+
+export const accountOps: Record<string, OpHandler<unknown>> = {
+  '/api/user/sendMsg': sendMsg,
+  '/api/user/register': register,
+  '/api/user/login': login,
+  '/api/user/findPassword': findPassword,
+  '/api/user/password': password,
+  '/api/user/change': change,
+  '/api/user/info': info,
+  '/api/user/cancel': cancel,
+}
