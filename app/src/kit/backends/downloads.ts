@@ -6,6 +6,7 @@ import { openDB, type IDBPDatabase } from 'idb'
 import type { CreateDownloadOptions, DownloadBackend, DownloadState, DownloadTask } from '../downloads'
 import { DOWNLOAD_FAILED, DOWNLOAD_NO_SPACE } from '../downloads'
 import { newTaskId, type CreateWithId } from './downloadsLazy'
+import { pathParts, portFs } from './downloadsFiles'
 import {
   bestVariant,
   concat,
@@ -18,6 +19,8 @@ import {
   type HlsSegment,
   type MediaPlaylist,
 } from './hls'
+
+export { pathParts }
 
 // ---- what the manager runs on ---------------------------------------------------------------
 
@@ -127,13 +130,6 @@ class Retryable extends Error {
 }
 
 const isQuota = (e: unknown) => e instanceof DOMException && e.name === 'QuotaExceededError'
-
-/** "_doc/Video/a.mp4" → ["_doc", "Video", "a.mp4"]; refuses empty, "." and ".." parts. */
-export function pathParts(path: string): string[] {
-  const parts = path.split('/').filter((p) => p !== '')
-  if (!parts.length || parts.some((p) => p === '.' || p === '..' || p.includes('\\'))) throw new TypeError(`bad file path: ${path}`)
-  return parts
-}
 
 function validRecord(r: unknown): r is TaskRecord {
   if (!r || typeof r !== 'object') return false
@@ -1028,6 +1024,25 @@ export function downloadsSupported(): boolean {
   return typeof indexedDB !== 'undefined' && typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function'
 }
 
+/** Files written by a dedicated worker with sync access handles; null where that cannot run. */
+async function workerFs(): Promise<DlFs | null> {
+  if (typeof Worker !== 'function') return null
+  let worker: Worker | null = null
+  try {
+    worker = new Worker(new URL('./downloadsWorker.ts', import.meta.url), { type: 'module', name: 'qf-downloads' })
+    const fs = portFs(worker)
+    const failed = new Promise<boolean>((resolve) => {
+      worker?.addEventListener('error', () => resolve(false))
+      setTimeout(() => resolve(false), 5000)
+    })
+    if (await Promise.race([fs.probe(), failed])) return fs
+  } catch (e) {
+    console.warn('downloads: file worker not started', e)
+  }
+  worker?.terminate()
+  return null
+}
+
 /** The browser's manager (loaded by the kit after start-up, see downloadsLazy). */
 export async function createBrowserDownloads(): Promise<DownloadBackend> {
   if (!downloadsSupported()) {
@@ -1038,7 +1053,8 @@ export async function createBrowserDownloads(): Promise<DownloadBackend> {
       enumerate: async () => [],
     }
   }
-  const m = createDownloadManager({ fs: opfs, store: idbTaskStore(), link: browserTabLink(), fetch: (u, i) => fetch(u, i) })
+  const fs = (await workerFs()) ?? opfs
+  const m = createDownloadManager({ fs, store: idbTaskStore(), link: browserTabLink(), fetch: (u, i) => fetch(u, i) })
   await m.ready
   return m
 }

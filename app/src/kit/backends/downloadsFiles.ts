@@ -1,0 +1,206 @@
+// Download files written from a dedicated worker through sync access handles. A writable file
+// stream writes into a copy of the file that replaces it on close (so each commit copies all
+// that came before) and costs a trip to the browser per write; a sync access handle writes in
+// place. It exists in workers only, and holds the file exclusively while open: every way out of
+// a transfer closes it, so playback and deleting can reach the file.
+// The worker's side (FileServer) runs on any SyncFile, so tests run it in memory.
+import type { DlFile, DlFs } from './downloads'
+
+/** "_doc/Video/a.mp4" → ["_doc", "Video", "a.mp4"]; refuses empty, "." and ".." parts. */
+export function pathParts(path: string): string[] {
+  const parts = path.split('/').filter((p) => p !== '')
+  if (!parts.length || parts.some((p) => p === '.' || p === '..' || p.includes('\\'))) throw new TypeError(`bad file path: ${path}`)
+  return parts
+}
+
+/** What the worker uses of a FileSystemSyncAccessHandle. */
+export interface SyncFile {
+  getSize(): number
+  truncate(size: number): void
+  write(data: Uint8Array, opts: { at: number }): number
+  flush(): void
+  close(): void
+}
+
+export interface SyncDir {
+  /** opens the file (created when `create`) for exclusive writing */
+  open(parts: string[]): Promise<SyncFile>
+  size(parts: string[]): Promise<number>
+  remove(parts: string[]): Promise<void>
+}
+
+export type FileRequest =
+  | { op: 'probe' }
+  | { op: 'size'; path: string }
+  | { op: 'open'; path: string; at: number }
+  | { op: 'write'; file: number; data: Uint8Array; at?: number }
+  | { op: 'close'; file: number }
+  | { op: 'abort'; file: number }
+  | { op: 'remove'; path: string }
+
+export type FileReply = { seq: number; value: number | boolean | null } | { seq: number; error: { name: string; message: string } }
+
+/** a port as a worker and its page see each other (and a MessagePort in tests) */
+export interface Port {
+  postMessage(msg: unknown, transfer: Transferable[]): void
+  addEventListener(type: 'message', fn: (e: MessageEvent) => void): void
+}
+
+/** written bytes after which the worker flushes the file to disk */
+export const FLUSH_BYTES = 8 << 20
+
+interface OpenFile {
+  path: string
+  h: SyncFile
+  /** where writes go next */
+  pos: number
+  /** the size it was opened at: an abort cuts back to it */
+  start: number
+  unflushed: number
+}
+
+/** The worker's side: opens, writes and closes files on the page's requests, one at a time per file. */
+export class FileServer {
+  private files = new Map<number, OpenFile>()
+  private nextFile = 1
+  private chain = new Map<string, Promise<unknown>>()
+
+  constructor(
+    private dir: SyncDir,
+    private split: (path: string) => string[],
+  ) {}
+
+  /** answers one request; requests on one path run in order */
+  handle(req: FileRequest): Promise<number | boolean | null> {
+    const key = 'path' in req ? req.path : 'file' in req ? (this.files.get(req.file)?.path ?? '') : ''
+    const prev = this.chain.get(key) ?? Promise.resolve()
+    const next = prev.catch(() => undefined).then(() => this.run(req))
+    this.chain.set(key, next)
+    void next.finally(() => this.chain.get(key) === next && this.chain.delete(key)).catch(() => undefined)
+    return next
+  }
+
+  /** files open now (their paths) */
+  openPaths(): string[] {
+    return [...this.files.values()].map((f) => f.path)
+  }
+
+  private file(id: number): OpenFile {
+    const f = this.files.get(id)
+    if (!f) throw new DOMException('file is not open', 'InvalidStateError')
+    return f
+  }
+
+  private async run(req: FileRequest): Promise<number | boolean | null> {
+    switch (req.op) {
+      case 'probe':
+        return true
+      case 'size': {
+        const open = [...this.files.values()].find((f) => f.path === req.path)
+        return open ? open.h.getSize() : this.dir.size(this.split(req.path))
+      }
+      case 'open': {
+        const h = await this.dir.open(this.split(req.path))
+        try {
+          // Resuming writes on from `at`; a restart (at 0) or a record behind the disk cuts the rest.
+          if (h.getSize() !== req.at) h.truncate(req.at)
+        } catch (e) {
+          h.close()
+          throw e
+        }
+        const id = this.nextFile++
+        this.files.set(id, { path: req.path, h, pos: req.at, start: req.at, unflushed: 0 })
+        return id
+      }
+      case 'write': {
+        const f = this.file(req.file)
+        const at = req.at ?? f.pos
+        const n = f.h.write(req.data, { at })
+        if (n !== req.data.length) throw new DOMException(`wrote ${n} of ${req.data.length} bytes`, 'QuotaExceededError')
+        if (req.at === undefined) f.pos += n
+        f.unflushed += n
+        if (f.unflushed >= FLUSH_BYTES) {
+          f.h.flush()
+          f.unflushed = 0
+        }
+        return n
+      }
+      case 'close':
+      case 'abort': {
+        const f = this.files.get(req.file)
+        if (!f) return null
+        this.files.delete(req.file)
+        try {
+          if (req.op === 'abort') f.h.truncate(f.start)
+          f.h.flush()
+        } finally {
+          f.h.close()
+        }
+        return null
+      }
+      case 'remove': {
+        // An open handle locks the file: let go of it first.
+        for (const [id, f] of this.files) {
+          if (f.path !== req.path) continue
+          this.files.delete(id)
+          f.h.close()
+        }
+        await this.dir.remove(this.split(req.path))
+        return null
+      }
+    }
+  }
+
+  /** serves the requests arriving on a port */
+  listen(port: Port) {
+    port.addEventListener('message', (e: MessageEvent<{ seq: number } & FileRequest>) => {
+      const { seq } = e.data
+      this.handle(e.data).then(
+        (value) => port.postMessage({ seq, value } satisfies FileReply, []),
+        (err: unknown) => {
+          const name = err instanceof DOMException || err instanceof Error ? err.name : 'Error'
+          const message = err instanceof Error || err instanceof DOMException ? err.message : String(err)
+          port.postMessage({ seq, error: { name, message } } satisfies FileReply, [])
+        },
+      )
+    })
+  }
+}
+
+/** The page's side: the manager's file system, with the files in the worker behind the port. */
+export function portFs(port: Port): DlFs & { probe(): Promise<boolean> } {
+  let seq = 0
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>()
+  port.addEventListener('message', (e: MessageEvent<FileReply>) => {
+    const w = waiting.get(e.data.seq)
+    if (!w) return
+    waiting.delete(e.data.seq)
+    if ('error' in e.data) w.reject(new DOMException(e.data.error.message, e.data.error.name))
+    else w.resolve(e.data.value)
+  })
+  const call = <T>(req: FileRequest, transfer: Transferable[] = []) =>
+    new Promise<T>((resolve, reject) => {
+      const n = ++seq
+      waiting.set(n, { resolve: resolve as (v: unknown) => void, reject })
+      port.postMessage({ ...req, seq: n }, transfer)
+    })
+  // Blocks are copied across (the caller may use them again: HLS rewrites its init segment).
+  return {
+    probe: () => call<boolean>({ op: 'probe' }),
+    size: (path) => call<number>({ op: 'size', path }),
+    async open(path, at): Promise<DlFile> {
+      const file = await call<number>({ op: 'open', path, at })
+      return {
+        async write(data) {
+          await call({ op: 'write', file, data })
+        },
+        async writeAt(position, data) {
+          await call({ op: 'write', file, data, at: position })
+        },
+        close: () => call<void>({ op: 'close', file }),
+        abort: () => call<void>({ op: 'abort', file }),
+      }
+    },
+    remove: (path) => call<void>({ op: 'remove', path }),
+  }
+}
