@@ -14,6 +14,7 @@ import { findChromium } from '../chromium.mjs'
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5))
 const LONG = '/media/made/long.mp4'
+const SMALL = '/media/clip-b/clip.mp4'
 const EPISODE = '/media/clip-a/hls/index.m3u8'
 const EPISODE_SECONDS = 10
 
@@ -50,6 +51,16 @@ try {
     page.evaluate(async (u) => {
       const t0 = performance.now()
       const n = (await (await fetch(u, { cache: 'no-store' })).arrayBuffer()).byteLength
+      return { ms: performance.now() - t0, n }
+    }, LONG)
+
+  // The body read chunk by chunk in script, as any stream into a file must, writing nothing.
+  const readLoop = () =>
+    page.evaluate(async (u) => {
+      const t0 = performance.now()
+      const reader = (await fetch(u, { cache: 'no-store' })).body.getReader()
+      let n = 0
+      for (let r = await reader.read(); !r.done; r = await reader.read()) n += r.value.length
       return { ms: performance.now() - t0, n }
     }, LONG)
 
@@ -100,8 +111,12 @@ try {
   const man = []
   const pipes = []
   const heaps = []
+  const loops = []
+  const small = []
   for (let i = 0; i < RUNS; i++) {
     mem.push((await intoMemory()).ms)
+    loops.push((await readLoop()).ms)
+    small.push((await throughManager(`${base}${SMALL}`, `small-${i}.mp4`)).ms)
     pipes.push(await piped(i))
     const r = await throughManager(`${base}${LONG}`, `long-${i}.mp4`)
     man.push(r.ms)
@@ -110,8 +125,10 @@ try {
   const mbps = (ms) => (size / (1 << 20) / (ms / 1000)).toFixed(0)
   console.log(`  ${(size / (1 << 20)).toFixed(0)} MiB MP4, ${RUNS} runs each, medians`)
   console.log(`  fetch into memory:          ${median(mem).toFixed(0)} ms (${mbps(median(mem))} MiB/s)`)
+  console.log(`  fetch read chunk by chunk in script: ${median(loops).toFixed(0)} ms (${mbps(median(loops))} MiB/s)`)
   console.log(`  body piped into an OPFS writable (no manager): ${median(pipes).toFixed(0)} ms (${mbps(median(pipes))} MiB/s)`)
   console.log(`  download manager into OPFS: ${median(man).toFixed(0)} ms (${mbps(median(man))} MiB/s)`)
+  console.log(`  download manager, a 70 KB file (its fixed cost): ${median(small).toFixed(0)} ms`)
   console.log(`  ratio (manager / memory throughput): ${(median(mem) / median(man)).toFixed(2)}  (goal >= 0.9)`)
   console.log(`  peak JS heap growth during a download: median ${(median(heaps) / (1 << 20)).toFixed(1)} MiB, max ${(Math.max(...heaps) / (1 << 20)).toFixed(1)} MiB  (goal < 16)`)
 

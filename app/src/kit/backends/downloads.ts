@@ -28,6 +28,8 @@ export { pathParts }
 export interface DlFile {
   write(data: Uint8Array): Promise<void>
   writeAt(position: number, data: Uint8Array): Promise<void>
+  /** as write, taking over data's buffer: the caller must not use data again */
+  give?(data: Uint8Array): Promise<void>
   close(): Promise<void>
   /** drops what was written since the file was opened */
   abort(): Promise<void>
@@ -39,6 +41,11 @@ export interface DlFs {
   /** opens (and creates) the file, cut to `at` bytes, writing from there */
   open(path: string, at: number): Promise<DlFile>
   remove(path: string): Promise<void>
+  /**
+   * writes land in the file as they are made (a sync access handle), so a transfer need not
+   * close its file to keep what it wrote; the record is still saved at each checkpoint
+   */
+  inPlace?: boolean
 }
 
 export interface TaskStore {
@@ -115,6 +122,8 @@ interface HlsProgress {
 
 /** bytes gathered before one write to the file */
 const WRITE_BLOCK = 1 << 20
+/** blocks handed to the file system and not yet written, at most */
+const WRITES_IN_FLIGHT = 4
 
 const RUNNING = (s: DownloadState) => s === 1 || s === 2 || s === 3
 
@@ -659,25 +668,32 @@ class Manager implements DownloadBackend {
     let file = await this.d.fs.open(path, offset)
     let written = offset
     let sinceCommit = 0
-    // Chunks are gathered into blocks, and one block is written while the next arrives:
+    // Chunks are gathered into blocks, and a few blocks are under way while the next arrives:
     // a write per network chunk would cost a round trip to the file system each.
     let batch: Uint8Array[] = []
     let batched = 0
-    let writing: Promise<void> = Promise.resolve()
+    let inFlight: Promise<void>[] = []
     let writeError: unknown = null
     const settle = async () => {
-      await writing
+      await Promise.all(inFlight)
+      inFlight = []
       if (writeError) throw writeError
     }
     const flush = async () => {
-      await settle()
+      if (writeError) throw writeError
+      // File systems keep writes in order; waiting for the oldest bounds what is held.
+      if (inFlight.length >= WRITES_IN_FLIGHT) await inFlight.shift()
+      if (writeError) throw writeError
       if (!batched) return
       const block = concat(batch)
+      const n = block.length
       batch = []
       batched = 0
-      writing = file.write(block).then(
-        () => void (written += block.length),
-        (e) => void (writeError = e),
+      inFlight.push(
+        (file.give ? file.give(block) : file.write(block)).then(
+          () => void (written += n),
+          (e) => void (writeError ??= e),
+        ),
       )
     }
     try {
@@ -689,10 +705,12 @@ class Manager implements DownloadBackend {
         mark()
         if (batched >= WRITE_BLOCK) await flush()
         if (sinceCommit >= this.commitAfter(written)) {
-          await flush()
-          await settle()
-          await file.close()
-          file = await this.d.fs.open(path, written)
+          if (!this.d.fs.inPlace) {
+            await flush()
+            await settle()
+            await file.close()
+            file = await this.d.fs.open(path, written)
+          }
           sinceCommit = 0
           this.save(t)
         }
@@ -703,7 +721,7 @@ class Manager implements DownloadBackend {
       await flush()
       await settle()
     } catch (e) {
-      await writing
+      await Promise.all(inFlight)
       const quota = isQuota(e) || isQuota(writeError)
       if (quota) await file.abort().catch(() => undefined)
       else {
@@ -723,7 +741,7 @@ class Manager implements DownloadBackend {
 
   /** bytes to gather before the next commit of a file of `size` bytes */
   private commitAfter(size: number) {
-    return Math.max(this.checkpoint, size / 2)
+    return this.d.fs.inPlace ? this.checkpoint : Math.max(this.checkpoint, size / 2)
   }
 
   // ---- HLS ----

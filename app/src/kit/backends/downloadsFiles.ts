@@ -186,13 +186,18 @@ export function portFs(port: Port): DlFs & { probe(): Promise<boolean> } {
     })
   // Blocks are copied across (the caller may use them again: HLS rewrites its init segment).
   return {
+    inPlace: true,
     probe: () => call<boolean>({ op: 'probe' }),
     size: (path) => call<number>({ op: 'size', path }),
     async open(path, at): Promise<DlFile> {
       const file = await call<number>({ op: 'open', path, at })
+      const write = (data: Uint8Array, transfer: Transferable[] = []) => call<void>({ op: 'write', file, data }, transfer)
       return {
-        async write(data) {
-          await call({ op: 'write', file, data })
+        write: (data) => write(data),
+        // Moved, not copied, when it is a buffer of its own.
+        give: (data) => {
+          const whole = data.byteOffset === 0 && data.buffer instanceof ArrayBuffer && data.byteLength === data.buffer.byteLength
+          return write(data, whole ? [data.buffer as ArrayBuffer] : [])
         },
         async writeAt(position, data) {
           await call({ op: 'write', file, data, at: position })
