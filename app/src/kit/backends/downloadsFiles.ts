@@ -57,6 +57,8 @@ interface OpenFile {
   /** the size it was opened at: an abort cuts back to it */
   start: number
   unflushed: number
+  /** a write failed: later ones would leave a gap, so they fail too until the file is closed */
+  broken: DOMException | null
 }
 
 /** The worker's side: opens, writes and closes files on the page's requests, one at a time per file. */
@@ -109,14 +111,29 @@ export class FileServer {
           throw e
         }
         const id = this.nextFile++
-        this.files.set(id, { path: req.path, h, pos: req.at, start: req.at, unflushed: 0 })
+        this.files.set(id, { path: req.path, h, pos: req.at, start: req.at, unflushed: 0, broken: null })
         return id
       }
       case 'write': {
         const f = this.file(req.file)
+        if (f.broken) throw f.broken
         const at = req.at ?? f.pos
-        const n = f.h.write(req.data, { at })
-        if (n !== req.data.length) throw new DOMException(`wrote ${n} of ${req.data.length} bytes`, 'QuotaExceededError')
+        let n: number
+        try {
+          n = f.h.write(req.data, { at })
+          if (n !== req.data.length) throw new DOMException(`wrote ${n} of ${req.data.length} bytes`, 'QuotaExceededError')
+        } catch (e) {
+          f.broken = e instanceof DOMException ? e : new DOMException(String(e), 'InvalidStateError')
+          // A short write at the end keeps only what came before it.
+          if (req.at === undefined) {
+            try {
+              f.h.truncate(at)
+            } catch {
+              // the size on disk stays the truth
+            }
+          }
+          throw e
+        }
         if (req.at === undefined) f.pos += n
         f.unflushed += n
         if (f.unflushed >= FLUSH_BYTES) {
