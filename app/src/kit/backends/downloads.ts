@@ -30,6 +30,8 @@ export interface DlFile {
   writeAt(position: number, data: Uint8Array): Promise<void>
   /** as write, taking over data's buffer: the caller must not use data again */
   give?(data: Uint8Array): Promise<void>
+  /** makes what was written so far last through a crash of the system (files written in place) */
+  flush?(): Promise<void>
   close(): Promise<void>
   /** drops what was written since the file was opened */
   abort(): Promise<void>
@@ -123,7 +125,7 @@ interface HlsProgress {
 /** bytes gathered before one write to the file */
 const WRITE_BLOCK = 1 << 20
 /** blocks handed to the file system and not yet written, at most */
-const WRITES_IN_FLIGHT = 4
+const WRITES_IN_FLIGHT = 8
 
 const RUNNING = (s: DownloadState) => s === 1 || s === 2 || s === 3
 
@@ -705,7 +707,12 @@ class Manager implements DownloadBackend {
         mark()
         if (batched >= WRITE_BLOCK) await flush()
         if (sinceCommit >= this.commitAfter(written)) {
-          if (!this.d.fs.inPlace) {
+          if (this.d.fs.inPlace) {
+            // In order after the blocks under way; the transfer need not wait for the disk.
+            await flush()
+            const f = file.flush?.()
+            if (f) inFlight.push(f.catch((e) => void (writeError ??= e)))
+          } else {
             await flush()
             await settle()
             await file.close()

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { DOWNLOAD_NO_SPACE } from '../downloads'
 import { createDownloadManager } from './downloads'
-import { FileServer, FLUSH_BYTES, pathParts, portFs, type Port, type SyncDir, type SyncFile } from './downloadsFiles'
+import { FileServer, pathParts, portFs, type Port, type SyncDir, type SyncFile } from './downloadsFiles'
 import { bytes, MemoryStore, mediaServer, TabHub, type ServedFile } from './dlTestKit'
 
 /** Files behind sync access handles: written in place, one open handle per file at a time. */
@@ -134,10 +134,12 @@ describe('the file worker', () => {
     expect(server.openPaths()).toEqual([])
   })
 
-  it('flushes every few MiB and on close', async () => {
+  it('flushes when asked and on close', async () => {
     const { dir, fs } = joined()
     const f = await fs.open(FILE, 0)
-    for (let i = 0; i < 3; i++) await f.write(new Uint8Array(FLUSH_BYTES / 2))
+    await f.write(text('abc'))
+    expect(dir.flushes).toBe(0)
+    await f.flush?.()
     expect(dir.flushes).toBe(1)
     await f.close()
     expect(dir.flushes).toBe(2)
@@ -199,6 +201,8 @@ describe('the manager on the file worker', () => {
     const kept = dir.files.get(FILE)?.length ?? 0
     expect(kept).toBeGreaterThan(1_000_000)
     expect(same(dir.files.get(FILE), BODY.slice(0, kept))).toBe(true)
+    // each checkpoint flushed the file, and the pause closed it
+    expect(dir.flushes).toBeGreaterThanOrEqual(2)
     d.task.resume()
     expect(await d.done).toBe(200)
     expect(server.calls.at(-1)?.range).toBe(`bytes=${kept}-`)

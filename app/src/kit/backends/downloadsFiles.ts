@@ -34,6 +34,7 @@ export type FileRequest =
   | { op: 'size'; path: string }
   | { op: 'open'; path: string; at: number }
   | { op: 'write'; file: number; data: Uint8Array; at?: number }
+  | { op: 'flush'; file: number }
   | { op: 'close'; file: number }
   | { op: 'abort'; file: number }
   | { op: 'remove'; path: string }
@@ -46,9 +47,6 @@ export interface Port {
   addEventListener(type: 'message', fn: (e: MessageEvent) => void): void
 }
 
-/** written bytes after which the worker flushes the file to disk */
-export const FLUSH_BYTES = 8 << 20
-
 interface OpenFile {
   path: string
   h: SyncFile
@@ -56,7 +54,6 @@ interface OpenFile {
   pos: number
   /** the size it was opened at: an abort cuts back to it */
   start: number
-  unflushed: number
   /** a write failed: later ones would leave a gap, so they fail too until the file is closed */
   broken: DOMException | null
 }
@@ -111,7 +108,7 @@ export class FileServer {
           throw e
         }
         const id = this.nextFile++
-        this.files.set(id, { path: req.path, h, pos: req.at, start: req.at, unflushed: 0, broken: null })
+        this.files.set(id, { path: req.path, h, pos: req.at, start: req.at, broken: null })
         return id
       }
       case 'write': {
@@ -135,13 +132,11 @@ export class FileServer {
           throw e
         }
         if (req.at === undefined) f.pos += n
-        f.unflushed += n
-        if (f.unflushed >= FLUSH_BYTES) {
-          f.h.flush()
-          f.unflushed = 0
-        }
         return n
       }
+      case 'flush':
+        this.file(req.file).h.flush()
+        return null
       case 'close':
       case 'abort': {
         const f = this.files.get(req.file)
@@ -219,6 +214,7 @@ export function portFs(port: Port): DlFs & { probe(): Promise<boolean> } {
         async writeAt(position, data) {
           await call({ op: 'write', file, data, at: position })
         },
+        flush: () => call<void>({ op: 'flush', file }),
         close: () => call<void>({ op: 'close', file }),
         abort: () => call<void>({ op: 'abort', file }),
       }
