@@ -47,6 +47,38 @@ try {
   // The long file is made on its first request.
   const size = await page.evaluate(async (u) => (await (await fetch(u)).arrayBuffer()).byteLength, LONG)
 
+  // The manager writes its files from a worker (where the browser has sync access handles):
+  // that worker's heap counts as well. Its target is reached through the browser's session;
+  // a debugger on the worker slows it, so its heap is sampled in runs of their own, untimed.
+  const browserCdp = await browser.newBrowserCDPSession()
+  let workerCall = null
+  const attachWorker = async () => {
+    const deadline = Date.now() + 5000
+    for (;;) {
+      const { targetInfos } = await browserCdp.send('Target.getTargets')
+      const w = targetInfos.find((t) => t.type === 'worker' && t.url.includes('downloadsWorker'))
+      if (w) {
+        const { sessionId } = await browserCdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: false })
+        const waiting = new Map()
+        let seq = 0
+        browserCdp.on('Target.receivedMessageFromTarget', (e) => {
+          if (e.sessionId !== sessionId) return
+          const m = JSON.parse(e.message)
+          waiting.get(m.id)?.(m.result)
+          waiting.delete(m.id)
+        })
+        return (method) =>
+          new Promise((resolve) => {
+            const id = ++seq
+            waiting.set(id, resolve)
+            void browserCdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) })
+          })
+      }
+      if (Date.now() > deadline) return null
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+
   const intoMemory = () =>
     page.evaluate(async (u) => {
       const t0 = performance.now()
@@ -80,12 +112,17 @@ try {
   /** starts a download on the page and times it to state 4, sampling the heap meanwhile */
   const throughManager = async (address, name) => {
     await cdp.send('HeapProfiler.collectGarbage')
+    if (workerCall) await workerCall('HeapProfiler.collectGarbage')
     const baseHeap = (await cdp.send('Runtime.getHeapUsage')).usedSize
+    const baseWorker = workerCall ? (await workerCall('Runtime.getHeapUsage')).usedSize : 0
     let peak = baseHeap
+    let peakWorker = baseWorker
     let sampling = true
     const sampler = (async () => {
       while (sampling) {
-        peak = Math.max(peak, (await cdp.send('Runtime.getHeapUsage')).usedSize)
+        const [a, b] = await Promise.all([cdp.send('Runtime.getHeapUsage'), workerCall?.('Runtime.getHeapUsage')])
+        peak = Math.max(peak, a.usedSize)
+        if (b) peakWorker = Math.max(peakWorker, b.usedSize)
         await new Promise((r) => setTimeout(r, 20))
       }
     })()
@@ -104,13 +141,14 @@ try {
     }, name)
     sampling = false
     await sampler
-    return { ms, heap: peak - baseHeap }
+    return { ms, heap: peak - baseHeap, workerHeap: peakWorker - baseWorker }
   }
 
   const mem = []
   const man = []
   const pipes = []
   const heaps = []
+  const workerHeaps = []
   const loops = []
   const small = []
   for (let i = 0; i < RUNS; i++) {
@@ -122,6 +160,10 @@ try {
     man.push(r.ms)
     heaps.push(r.heap)
   }
+  workerCall = await attachWorker()
+  if (!workerCall) console.log('  (no file worker: the manager writes through writable streams)')
+  for (let i = 0; workerCall && i < 3; i++) workerHeaps.push((await throughManager(`${base}${LONG}`, `heap-${i}.mp4`)).workerHeap)
+  workerCall = null
   const mbps = (ms) => (size / (1 << 20) / (ms / 1000)).toFixed(0)
   console.log(`  ${(size / (1 << 20)).toFixed(0)} MiB MP4, ${RUNS} runs each, medians`)
   console.log(`  fetch into memory:          ${median(mem).toFixed(0)} ms (${mbps(median(mem))} MiB/s)`)
@@ -130,7 +172,11 @@ try {
   console.log(`  download manager into OPFS: ${median(man).toFixed(0)} ms (${mbps(median(man))} MiB/s)`)
   console.log(`  download manager, a 70 KB file (its fixed cost): ${median(small).toFixed(0)} ms`)
   console.log(`  ratio (manager / memory throughput): ${(median(mem) / median(man)).toFixed(2)}  (goal >= 0.9)`)
+  // Other work on the machine drifts both; a run and its neighbour see the same load.
+  const pairs = mem.map((m, i) => m / man[i]).sort((a, b) => a - b)
+  console.log(`  ratio run by run: median ${median(pairs).toFixed(2)}, ${pairs[0].toFixed(2)}-${pairs[pairs.length - 1].toFixed(2)}`)
   console.log(`  peak JS heap growth during a download: median ${(median(heaps) / (1 << 20)).toFixed(1)} MiB, max ${(Math.max(...heaps) / (1 << 20)).toFixed(1)} MiB  (goal < 16)`)
+  if (workerHeaps.length) console.log(`  ... and in the file worker (3 runs): median ${(median(workerHeaps) / (1 << 20)).toFixed(2)} MiB, max ${(Math.max(...workerHeaps) / (1 << 20)).toFixed(2)} MiB`)
 
   const hls = []
   for (let i = 0; i < RUNS; i++) hls.push((await throughManager(`${base}${EPISODE}`, `episode-${i}.mp4`)).ms)
