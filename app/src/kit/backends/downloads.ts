@@ -1060,12 +1060,33 @@ async function workerFs(): Promise<DlFs | null> {
       worker?.addEventListener('error', () => resolve(false))
       setTimeout(() => resolve(false), 5000)
     })
-    if (await Promise.race([fs.probe(), failed])) return fs
+    if (await Promise.race([fs.probe(), failed])) {
+      worker.addEventListener('error', (e) => {
+        console.warn('downloads: file worker failed', e)
+        fs.fail(new DOMException('the file worker failed', 'InvalidStateError'))
+      })
+      return fs
+    }
   } catch (e) {
     console.warn('downloads: file worker not started', e)
   }
   worker?.terminate()
   return null
+}
+
+/** A file system picked on its first use: the worker's thread starts only once there is a file to write. */
+function firstUse(pick: () => Promise<DlFs>): DlFs {
+  let chosen: DlFs | null = null
+  let picking: Promise<DlFs> | null = null
+  const get = async () => chosen ?? (chosen = await (picking ??= pick()))
+  return {
+    size: async (path) => (await get()).size(path),
+    open: async (path, at) => (await get()).open(path, at),
+    remove: async (path) => (await get()).remove(path),
+    get inPlace() {
+      return chosen?.inPlace
+    },
+  }
 }
 
 /** The browser's manager (loaded by the kit after start-up, see downloadsLazy). */
@@ -1078,7 +1099,7 @@ export async function createBrowserDownloads(): Promise<DownloadBackend> {
       enumerate: async () => [],
     }
   }
-  const fs = (await workerFs()) ?? opfs
+  const fs = firstUse(async () => (await workerFs()) ?? opfs)
   const m = createDownloadManager({ fs, store: idbTaskStore(), link: browserTabLink(), fetch: (u, i) => fetch(u, i) })
   await m.ready
   return m

@@ -158,6 +158,19 @@ describe('the file worker', () => {
     expect(read(dir)).toBe('abc')
   })
 
+  it('a worker that fails rejects what waits on it and what comes after, so no transfer hangs', async () => {
+    const dir = new MemorySyncDir()
+    const { port1 } = new MessageChannel()
+    ports.push(port1)
+    // nothing answers on the other end
+    const fs = portFs(port1 as unknown as Port)
+    const waiting = fs.size(FILE)
+    fs.fail(new DOMException('gone', 'InvalidStateError'))
+    await expect(waiting).rejects.toMatchObject({ name: 'InvalidStateError' })
+    await expect(fs.open(FILE, 0)).rejects.toMatchObject({ name: 'InvalidStateError' })
+    expect(dir.locked.size).toBe(0)
+  })
+
   it('a second opening of an open file fails with the lock error', async () => {
     const { fs } = joined()
     await fs.open(FILE, 0)

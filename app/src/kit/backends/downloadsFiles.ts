@@ -180,8 +180,9 @@ export class FileServer {
 }
 
 /** The page's side: the manager's file system, with the files in the worker behind the port. */
-export function portFs(port: Port): DlFs & { probe(): Promise<boolean> } {
+export function portFs(port: Port): DlFs & { probe(): Promise<boolean>; fail(e: unknown): void } {
   let seq = 0
+  let broken: unknown = null
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>()
   port.addEventListener('message', (e: MessageEvent<FileReply>) => {
     const w = waiting.get(e.data.seq)
@@ -192,6 +193,7 @@ export function portFs(port: Port): DlFs & { probe(): Promise<boolean> } {
   })
   const call = <T>(req: FileRequest, transfer: Transferable[] = []) =>
     new Promise<T>((resolve, reject) => {
+      if (broken) return reject(broken)
       const n = ++seq
       waiting.set(n, { resolve: resolve as (v: unknown) => void, reject })
       port.postMessage({ ...req, seq: n }, transfer)
@@ -200,6 +202,12 @@ export function portFs(port: Port): DlFs & { probe(): Promise<boolean> } {
   return {
     inPlace: true,
     probe: () => call<boolean>({ op: 'probe' }),
+    /** the worker is gone: what waits on it fails, and so does what comes */
+    fail(e) {
+      broken = e
+      for (const w of waiting.values()) w.reject(e)
+      waiting.clear()
+    },
     size: (path) => call<number>({ op: 'size', path }),
     async open(path, at): Promise<DlFile> {
       const file = await call<number>({ op: 'open', path, at })
