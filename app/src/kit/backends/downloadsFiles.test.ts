@@ -159,7 +159,6 @@ describe('the file worker', () => {
   })
 
   it('a worker that fails rejects what waits on it and what comes after, so no transfer hangs', async () => {
-    const dir = new MemorySyncDir()
     const { port1 } = new MessageChannel()
     ports.push(port1)
     // nothing answers on the other end
@@ -168,7 +167,6 @@ describe('the file worker', () => {
     fs.fail(new DOMException('gone', 'InvalidStateError'))
     await expect(waiting).rejects.toMatchObject({ name: 'InvalidStateError' })
     await expect(fs.open(FILE, 0)).rejects.toMatchObject({ name: 'InvalidStateError' })
-    expect(dir.locked.size).toBe(0)
   })
 
   it('a second opening of an open file fails with the lock error', async () => {
