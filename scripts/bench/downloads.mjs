@@ -31,14 +31,16 @@ const { startService } = await import('../../service/src/server.ts')
 const sys = await startService({ ports: [0], dbFile: join(tmp, 'db.sqlite'), dataDir: tmp, appDir: join(root, 'app/dist') })
 const base = sys.urls[0]
 
-const browser = await chromium.launch({
+// A profile on disk, as the installed app has: an off-the-record context keeps its private
+// file system in memory, where writes run several times slower than to a disk.
+const context = await chromium.launchPersistentContext(join(tmp, 'profile'), {
   executablePath: findChromium() ?? '/usr/bin/chromium',
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
 })
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 try {
-  const page = await (await browser.newContext()).newPage()
+  const page = await context.newPage()
   await page.goto(`${base}/dev/downloads.html`)
   await page.waitForSelector('button.start')
   const cdp = await page.context().newCDPSession(page)
@@ -48,35 +50,31 @@ try {
   const size = await page.evaluate(async (u) => (await (await fetch(u)).arrayBuffer()).byteLength, LONG)
 
   // The manager writes its files from a worker (where the browser has sync access handles):
-  // that worker's heap counts as well. Its target is reached through the browser's session;
+  // that worker's heap counts as well. Its target is reached through the page's session;
   // a debugger on the worker slows it, so its heap is sampled in runs of their own, untimed.
-  const browserCdp = await browser.newBrowserCDPSession()
   let workerCall = null
   const attachWorker = async () => {
-    const deadline = Date.now() + 5000
-    for (;;) {
-      const { targetInfos } = await browserCdp.send('Target.getTargets')
-      const w = targetInfos.find((t) => t.type === 'worker' && t.url.includes('downloadsWorker'))
-      if (w) {
-        const { sessionId } = await browserCdp.send('Target.attachToTarget', { targetId: w.targetId, flatten: false })
-        const waiting = new Map()
-        let seq = 0
-        browserCdp.on('Target.receivedMessageFromTarget', (e) => {
-          if (e.sessionId !== sessionId) return
-          const m = JSON.parse(e.message)
-          waiting.get(m.id)?.(m.result)
-          waiting.delete(m.id)
-        })
-        return (method) =>
-          new Promise((resolve) => {
-            const id = ++seq
-            waiting.set(id, resolve)
-            void browserCdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) })
-          })
-      }
-      if (Date.now() > deadline) return null
-      await new Promise((r) => setTimeout(r, 100))
-    }
+    const workerCdp = await context.newCDPSession(page)
+    const found = new Promise((resolve) =>
+      workerCdp.on('Target.attachedToTarget', (e) => e.targetInfo.url.includes('downloadsWorker') && resolve(e.sessionId)),
+    )
+    await workerCdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false })
+    const sessionId = await Promise.race([found, new Promise((r) => setTimeout(() => r(null), 5000))])
+    if (!sessionId) return null
+    const waiting = new Map()
+    let seq = 0
+    workerCdp.on('Target.receivedMessageFromTarget', (e) => {
+      if (e.sessionId !== sessionId) return
+      const m = JSON.parse(e.message)
+      waiting.get(m.id)?.(m.result)
+      waiting.delete(m.id)
+    })
+    return (method) =>
+      new Promise((resolve) => {
+        const id = ++seq
+        waiting.set(id, resolve)
+        void workerCdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) })
+      })
   }
 
   const intoMemory = () =>
@@ -182,6 +180,6 @@ try {
   for (let i = 0; i < RUNS; i++) hls.push((await throughManager(`${base}${EPISODE}`, `episode-${i}.mp4`)).ms)
   console.log(`  HLS episode (TS, ${EPISODE_SECONDS} s, 5 segments) saved as MP4: ${median(hls).toFixed(0)} ms, ${((median(hls) * 60) / EPISODE_SECONDS / 1000).toFixed(2)} s per media minute`)
 } finally {
-  await browser.close()
+  await context.close()
   await sys.close()
 }
