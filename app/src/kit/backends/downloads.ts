@@ -124,6 +124,11 @@ interface HlsProgress {
 
 /** bytes gathered before one write to the file */
 const WRITE_BLOCK = 1 << 20
+/**
+ * checkpoints of files written in place: each flushes the file to disk, in the background, and
+ * a finished file waits for the last one only
+ */
+const IN_PLACE_CHECKPOINT = 8 << 20
 /** blocks handed to the file system and not yet written, at most */
 const WRITES_IN_FLIGHT = 8
 
@@ -748,7 +753,7 @@ class Manager implements DownloadBackend {
 
   /** bytes to gather before the next commit of a file of `size` bytes */
   private commitAfter(size: number) {
-    return this.d.fs.inPlace ? this.checkpoint : Math.max(this.checkpoint, size / 2)
+    return this.d.fs.inPlace ? Math.min(this.checkpoint, IN_PLACE_CHECKPOINT) : Math.max(this.checkpoint, size / 2)
   }
 
   // ---- HLS ----
