@@ -68,7 +68,7 @@ export interface TabLink {
   onMessage(fn: (msg: TabMessage) => void): void
 }
 
-export type FetchLike = (url: string, init: { headers?: Record<string, string>; signal: AbortSignal; method?: string }) => Promise<Response>
+export type FetchLike = (url: string, init: { headers?: Record<string, string>; signal: AbortSignal; method?: string; cache?: RequestCache }) => Promise<Response>
 
 export interface ManagerDeps {
   fs: DlFs
@@ -592,7 +592,9 @@ class Manager implements DownloadBackend {
   private async request(t: Task, ctrl: AbortController, url: string, headers: Record<string, string> = {}, method = 'GET') {
     const timer = setTimeout(() => ctrl.abort(), t.rec.timeout * 1000)
     try {
-      return await this.d.fetch(url, { headers, signal: ctrl.signal, method })
+      // What lands in a file stays out of the HTTP cache: a film would be written to disk twice
+      // and push the app's own files out.
+      return await this.d.fetch(url, { headers, signal: ctrl.signal, method, cache: 'no-store' })
     } catch (e) {
       if (ctrl.signal.aborted && t.want === 'run') throw new Retryable(DOWNLOAD_FAILED, 'no answer in time')
       throw e

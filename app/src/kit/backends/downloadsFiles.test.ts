@@ -219,6 +219,8 @@ describe('the manager on the file worker', () => {
     expect(server.calls.at(-1)?.range).toBe(`bytes=${kept}-`)
     expect(same(dir.files.get(FILE), BODY)).toBe(true)
     expect(dir.locked.size).toBe(0)
+    // what goes to a file is not kept a second time in the HTTP cache
+    expect(server.calls.map((c) => c.cache)).toEqual(server.calls.map(() => 'no-store'))
   })
 
   it('a server that ignores the range restarts the file from nothing', async () => {
