@@ -256,13 +256,13 @@ describe('the manager on the file worker', () => {
     expect(dir.locked.size).toBe(0)
   })
 
-  it('abort mid-transfer closes the file before the task is gone', async () => {
+  it('abort mid-transfer closes the file by the time the task is gone', async () => {
     const { m, dir } = manager({ [URL_A]: { body: BODY, chunk: 64 << 10, pace: 1 } })
     const d = run(m)
     d.task.start()
     await until(() => d.task.downloadedSize > 200_000, 'some data')
     d.task.abort()
-    await until(() => dir.locked.size === 0, 'file closed')
-    expect(await m.enumerate()).toEqual([])
+    await vi.waitFor(async () => expect(await m.enumerate()).toEqual([]))
+    expect(dir.locked.size).toBe(0)
   })
 })
