@@ -127,11 +127,11 @@ export interface ServedFile {
 
 /** A media server as a fetch function, recording each request. */
 export function mediaServer(files: Record<string, ServedFile>) {
-  const calls: { url: string; method: string; range?: string }[] = []
+  const calls: { url: string; method: string; range?: string; cache?: RequestCache }[] = []
   const fetch: FetchLike = async (url, init) => {
     const method = init.method ?? 'GET'
     const range = init.headers?.Range
-    calls.push({ url, method, range })
+    calls.push({ url, method, range, cache: init.cache })
     if (init.signal.aborted) throw new DOMException('aborted', 'AbortError')
     const f = files[url]
     if (!f) return new Response('missing', { status: 404 })

@@ -6,6 +6,7 @@ import { openDB, type IDBPDatabase } from 'idb'
 import type { CreateDownloadOptions, DownloadBackend, DownloadState, DownloadTask } from '../downloads'
 import { DOWNLOAD_FAILED, DOWNLOAD_NO_SPACE } from '../downloads'
 import { newTaskId, type CreateWithId } from './downloadsLazy'
+import { pathParts, portFs } from './downloadsFiles'
 import {
   bestVariant,
   concat,
@@ -19,12 +20,18 @@ import {
   type MediaPlaylist,
 } from './hls'
 
+export { pathParts }
+
 // ---- what the manager runs on ---------------------------------------------------------------
 
 /** A file opened for writing; what is written counts once `close` has returned. */
 export interface DlFile {
   write(data: Uint8Array): Promise<void>
   writeAt(position: number, data: Uint8Array): Promise<void>
+  /** as write, taking over data's buffer: the caller must not use data again */
+  give?(data: Uint8Array): Promise<void>
+  /** makes what was written so far last through a crash of the system (files written in place) */
+  flush?(): Promise<void>
   close(): Promise<void>
   /** drops what was written since the file was opened */
   abort(): Promise<void>
@@ -36,6 +43,11 @@ export interface DlFs {
   /** opens (and creates) the file, cut to `at` bytes, writing from there */
   open(path: string, at: number): Promise<DlFile>
   remove(path: string): Promise<void>
+  /**
+   * writes land in the file as they are made (a sync access handle), so a transfer need not
+   * close its file to keep what it wrote; the record is still saved at each checkpoint
+   */
+  inPlace?: boolean
 }
 
 export interface TaskStore {
@@ -56,7 +68,7 @@ export interface TabLink {
   onMessage(fn: (msg: TabMessage) => void): void
 }
 
-export type FetchLike = (url: string, init: { headers?: Record<string, string>; signal: AbortSignal; method?: string }) => Promise<Response>
+export type FetchLike = (url: string, init: { headers?: Record<string, string>; signal: AbortSignal; method?: string; cache?: RequestCache }) => Promise<Response>
 
 export interface ManagerDeps {
   fs: DlFs
@@ -112,6 +124,13 @@ interface HlsProgress {
 
 /** bytes gathered before one write to the file */
 const WRITE_BLOCK = 1 << 20
+/**
+ * checkpoints of files written in place: each flushes the file to disk, in the background, and
+ * a finished file waits for the last one only
+ */
+const IN_PLACE_CHECKPOINT = 8 << 20
+/** blocks handed to the file system and not yet written, at most */
+const WRITES_IN_FLIGHT = 8
 
 const RUNNING = (s: DownloadState) => s === 1 || s === 2 || s === 3
 
@@ -127,13 +146,6 @@ class Retryable extends Error {
 }
 
 const isQuota = (e: unknown) => e instanceof DOMException && e.name === 'QuotaExceededError'
-
-/** "_doc/Video/a.mp4" → ["_doc", "Video", "a.mp4"]; refuses empty, "." and ".." parts. */
-export function pathParts(path: string): string[] {
-  const parts = path.split('/').filter((p) => p !== '')
-  if (!parts.length || parts.some((p) => p === '.' || p === '..' || p.includes('\\'))) throw new TypeError(`bad file path: ${path}`)
-  return parts
-}
 
 function validRecord(r: unknown): r is TaskRecord {
   if (!r || typeof r !== 'object') return false
@@ -580,7 +592,9 @@ class Manager implements DownloadBackend {
   private async request(t: Task, ctrl: AbortController, url: string, headers: Record<string, string> = {}, method = 'GET') {
     const timer = setTimeout(() => ctrl.abort(), t.rec.timeout * 1000)
     try {
-      return await this.d.fetch(url, { headers, signal: ctrl.signal, method })
+      // What lands in a file stays out of the HTTP cache: a film would be written to disk twice
+      // and push the app's own files out.
+      return await this.d.fetch(url, { headers, signal: ctrl.signal, method, cache: 'no-store' })
     } catch (e) {
       if (ctrl.signal.aborted && t.want === 'run') throw new Retryable(DOWNLOAD_FAILED, 'no answer in time')
       throw e
@@ -663,25 +677,32 @@ class Manager implements DownloadBackend {
     let file = await this.d.fs.open(path, offset)
     let written = offset
     let sinceCommit = 0
-    // Chunks are gathered into blocks, and one block is written while the next arrives:
+    // Chunks are gathered into blocks, and a few blocks are under way while the next arrives:
     // a write per network chunk would cost a round trip to the file system each.
     let batch: Uint8Array[] = []
     let batched = 0
-    let writing: Promise<void> = Promise.resolve()
+    let inFlight: Promise<void>[] = []
     let writeError: unknown = null
     const settle = async () => {
-      await writing
+      await Promise.all(inFlight)
+      inFlight = []
       if (writeError) throw writeError
     }
     const flush = async () => {
-      await settle()
+      if (writeError) throw writeError
+      // File systems keep writes in order; waiting for the oldest bounds what is held.
+      if (inFlight.length >= WRITES_IN_FLIGHT) await inFlight.shift()
+      if (writeError) throw writeError
       if (!batched) return
       const block = concat(batch)
+      const n = block.length
       batch = []
       batched = 0
-      writing = file.write(block).then(
-        () => void (written += block.length),
-        (e) => void (writeError = e),
+      inFlight.push(
+        (file.give ? file.give(block) : file.write(block)).then(
+          () => void (written += n),
+          (e) => void (writeError ??= e),
+        ),
       )
     }
     try {
@@ -693,10 +714,17 @@ class Manager implements DownloadBackend {
         mark()
         if (batched >= WRITE_BLOCK) await flush()
         if (sinceCommit >= this.commitAfter(written)) {
-          await flush()
-          await settle()
-          await file.close()
-          file = await this.d.fs.open(path, written)
+          if (this.d.fs.inPlace) {
+            // In order after the blocks under way; the transfer need not wait for the disk.
+            await flush()
+            const f = file.flush?.()
+            if (f) inFlight.push(f.catch((e) => void (writeError ??= e)))
+          } else {
+            await flush()
+            await settle()
+            await file.close()
+            file = await this.d.fs.open(path, written)
+          }
           sinceCommit = 0
           this.save(t)
         }
@@ -707,7 +735,7 @@ class Manager implements DownloadBackend {
       await flush()
       await settle()
     } catch (e) {
-      await writing
+      await Promise.all(inFlight)
       const quota = isQuota(e) || isQuota(writeError)
       if (quota) await file.abort().catch(() => undefined)
       else {
@@ -727,7 +755,7 @@ class Manager implements DownloadBackend {
 
   /** bytes to gather before the next commit of a file of `size` bytes */
   private commitAfter(size: number) {
-    return Math.max(this.checkpoint, size / 2)
+    return this.d.fs.inPlace ? Math.min(this.checkpoint, IN_PLACE_CHECKPOINT) : Math.max(this.checkpoint, size / 2)
   }
 
   // ---- HLS ----
@@ -1028,6 +1056,46 @@ export function downloadsSupported(): boolean {
   return typeof indexedDB !== 'undefined' && typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function'
 }
 
+/** Files written by a dedicated worker with sync access handles; null where that cannot run. */
+async function workerFs(): Promise<DlFs | null> {
+  if (typeof Worker !== 'function') return null
+  let worker: Worker | null = null
+  try {
+    worker = new Worker(new URL('./downloadsWorker.ts', import.meta.url), { type: 'module', name: 'qf-downloads' })
+    const fs = portFs(worker)
+    const failed = new Promise<boolean>((resolve) => {
+      worker?.addEventListener('error', () => resolve(false))
+      setTimeout(() => resolve(false), 5000)
+    })
+    if (await Promise.race([fs.probe(), failed])) {
+      worker.addEventListener('error', (e) => {
+        console.warn('downloads: file worker failed', e)
+        fs.fail(new DOMException('the file worker failed', 'InvalidStateError'))
+      })
+      return fs
+    }
+  } catch (e) {
+    console.warn('downloads: file worker not started', e)
+  }
+  worker?.terminate()
+  return null
+}
+
+/** A file system picked on its first use: the worker's thread starts only once there is a file to write. */
+function firstUse(pick: () => Promise<DlFs>): DlFs {
+  let chosen: DlFs | null = null
+  let picking: Promise<DlFs> | null = null
+  const get = async () => chosen ?? (chosen = await (picking ??= pick()))
+  return {
+    size: async (path) => (await get()).size(path),
+    open: async (path, at) => (await get()).open(path, at),
+    remove: async (path) => (await get()).remove(path),
+    get inPlace() {
+      return chosen?.inPlace
+    },
+  }
+}
+
 /** The browser's manager (loaded by the kit after start-up, see downloadsLazy). */
 export async function createBrowserDownloads(): Promise<DownloadBackend> {
   if (!downloadsSupported()) {
@@ -1038,7 +1106,8 @@ export async function createBrowserDownloads(): Promise<DownloadBackend> {
       enumerate: async () => [],
     }
   }
-  const m = createDownloadManager({ fs: opfs, store: idbTaskStore(), link: browserTabLink(), fetch: (u, i) => fetch(u, i) })
+  const fs = firstUse(async () => (await workerFs()) ?? opfs)
+  const m = createDownloadManager({ fs, store: idbTaskStore(), link: browserTabLink(), fetch: (u, i) => fetch(u, i) })
   await m.ready
   return m
 }
