@@ -3,9 +3,9 @@
 // broken episode address.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import type { Frame, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { enterHome, openPhone, rawText, sql, startSystem, storageOf, until, waitForPage, type Phone, type PhoneKind, type System } from './harness'
-import { markPlayer, newPlayerReady, videoTime, waitFor, waitForPlayerFrame } from './devPlayer'
+import { closeInterstitial, markPlayer, navigate, newPlayerReady, play, playerFrame, videoTime, waitFor } from './devPlayer'
 
 const LONG_SERIES = 8
 const VIP_TRIAL = 11
@@ -34,44 +34,6 @@ async function start(kind: PhoneKind = 'android', storage: Record<string, unknow
   phone = await openPhone(sys, { kind, storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0, ...storage }, setup })
   await enterHome(phone)
   return phone.page
-}
-
-/**
- * Opens a page as the app's own navigation does. The pages that open the player with an
- * episode (the watch history) are not built yet, so the test calls the page stack's
- * navigateTo, found among the platform layer's exports by what it does.
- */
-async function navigate(page: Page, url: string) {
-  // a text, so the test runner's transform leaves the dynamic import alone
-  const script = `(async (target) => {
-    const href = document.querySelector('link[rel="modulepreload"][href*="/kit-"]')?.href
-    if (!href) throw new Error('platform layer chunk not found')
-    const mod = await import(href)
-    const nav = Object.values(mod).find((f) => typeof f === 'function' && String(f).includes('def.tab') && String(f).includes('push'))
-    if (!nav) throw new Error('navigateTo not found')
-    nav(target)
-  })(${JSON.stringify(url)})`
-  await page.evaluate(script)
-  return waitForPage(page, url.replace(/^\//, '').split('?')[0])
-}
-
-/** The advertising stand-in's interstitial, closed as a user would. */
-async function closeInterstitial(page: Page) {
-  const close = page.locator('.kit-ad--interstitial .kit-ad__close')
-  await close.waitFor()
-  await close.tap()
-  await close.waitFor({ state: 'detached' })
-}
-
-async function playerFrame(page: Page): Promise<Frame> {
-  const f = await waitForPlayerFrame(page)
-  await f.waitForSelector('.art-video-player')
-  return f
-}
-
-async function play(player: Frame) {
-  await player.tap('.art-layer-state_image')
-  await player.waitForFunction(() => !document.querySelector('video')!.paused)
 }
 
 const history = async (page: Page) => ((await storageOf(page)).vod_history ?? []) as Array<{ id: number; index: number; episodes: string; time: number }>
