@@ -286,8 +286,9 @@ describe('running downloads', () => {
     const address = new URL(ep.url, sys.urls[0]).href
     await openEpisode(page, ep)
 
-    // slow enough that the row is paused and reloaded twice before the end
-    await throttle(page, Math.round(source.length / 30))
+    // slow enough (about 15 s in all) that the row is paused and reloaded twice before the end
+    const slow = Math.round(source.length / 15)
+    await throttle(page, slow)
     await page.locator(`[data-page="${PLAYER}"]:visible`).locator('[data-download]').tap()
     await waitForPage(page, DOWNLOADS)
     const row = runningRow(page, ep)
@@ -302,7 +303,7 @@ describe('running downloads', () => {
     // a paused task stays paused across a reload until its resume control is tapped
     await page.reload()
     await enterHome(p)
-    await throttle(page, Math.round(source.length / 30))
+    await throttle(page, slow)
     const fromReload = mediaRequests.length
     await page.locator('[data-test="home-download"]').tap()
     await waitForPage(page, DOWNLOADS)
@@ -334,7 +335,7 @@ describe('running downloads', () => {
     await waitForPage(page, DOWNLOADS)
     await openTab(page, '历史下载')
     expect(await finishedRow(page, ep).locator('[data-test="download-size"]').textContent()).toBe(sizeText(source.length))
-  })
+  }, 90_000)
 
   it('管理, 全选 and 删除 on the finished list remove every file and empty "Download-Success"', async () => {
     const p = await start()
