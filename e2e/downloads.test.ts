@@ -157,15 +157,15 @@ async function risingProgress(page: Page, ep: Episode): Promise<number[]> {
 }
 
 /**
- * The download icon on the player page, slowed so the running list shows the transfer: the
- * toast, the download page 2 s later, the row's progress rising, then the finished list with the
- * file's size. Leaves the download page on "历史下载".
+ * The download icon on the player page: the toast, the download page 2 s later, then the
+ * finished list with the file's size. `slowed`: the transfer is slowed so the running list shows
+ * its row with the progress rising. Leaves the download page on "历史下载".
  */
-async function downloadFromPlayer(p: Phone, ep: Episode, bytes: number) {
+async function downloadFromPlayer(p: Phone, ep: Episode, opts: { slowed: boolean } = { slowed: true }) {
   const { page } = p
   const from = p.trace.length
   // about ten seconds of transfer, most of them after the download page has opened
-  await throttle(page, Math.max(2048, Math.round(bytes / 10)))
+  if (opts.slowed) await throttle(page, Math.max(2048, Math.round((await sourceBytes(ep)) / 10)))
   await page.locator(`[data-page="${PLAYER}"]:visible`).locator('[data-download]').tap()
   const toast = await until(() => p.trace.slice(from).find((e) => e.kind === 'toast' && e.text.includes('已加入下载列表')), 'the toast')
   await waitForPage(page, DOWNLOADS)
@@ -173,10 +173,13 @@ async function downloadFromPlayer(p: Phone, ep: Episode, bytes: number) {
   // the page follows the toast after two seconds
   expect(opened.at - toast!.at).toBeGreaterThanOrEqual(1800)
 
-  await runningRow(page, ep).waitFor()
-  await risingProgress(page, ep)
-  await throttle(page, -1)
-  await runningRow(page, ep).waitFor({ state: 'detached', timeout: 30_000 })
+  if (opts.slowed) {
+    await runningRow(page, ep).waitFor()
+    await risingProgress(page, ep)
+    await throttle(page, -1)
+    await runningRow(page, ep).waitFor({ state: 'detached', timeout: 30_000 })
+  }
+  await until(async () => ((await storageOf(page))[SUCCESS] as string[] | undefined)?.includes(`_doc/Video/${ep.file}`), 'the finished entry', 30_000)
 
   await openTab(page, '历史下载')
   const row = finishedRow(page, ep)
@@ -184,7 +187,6 @@ async function downloadFromPlayer(p: Phone, ep: Episode, bytes: number) {
   const size = (await videoFiles(page))[ep.file]
   expect(size).toBeGreaterThan(0)
   expect(await row.locator('[data-test="download-size"]').textContent()).toBe(sizeText(size))
-  expect((await storageOf(page))[SUCCESS]).toContain(`_doc/Video/${ep.file}`)
 }
 
 /** Counts and aborts every request of the episode's media from now on (checked to catch its address). */
@@ -232,7 +234,7 @@ describe('downloads from the player page', () => {
 
     for (const ep of episodes) {
       await openEpisode(page, ep)
-      await downloadFromPlayer(p, ep, await sourceBytes(ep))
+      await downloadFromPlayer(p, ep)
     }
     expect(Object.keys(await videoFiles(page)).sort()).toEqual(episodes.map((e) => e.file).sort())
 
@@ -258,7 +260,7 @@ describe('downloads from the player page', () => {
     const ep = episodeOf(2, 'enc')
     expect(ep.url).toMatch(/^\/media\/made\/enc\//)
     await openEpisode(page, ep)
-    await downloadFromPlayer(p, ep, await sourceBytes(ep))
+    await downloadFromPlayer(p, ep)
 
     const hits = await blockMedia(page, ep)
     await context.route('**/media/keys/**', (route) => (hits.push(route.request().url()), route.abort()))
@@ -343,7 +345,7 @@ describe('running downloads', () => {
     const episodes = [episodeOf(4), episodeOf(6)]
     for (const ep of episodes) {
       await openEpisode(page, ep)
-      await downloadFromPlayer(p, ep, await sourceBytes(ep))
+      await downloadFromPlayer(p, ep)
     }
     const shown = shownDownloads(page)
     expect(await shown.locator('[data-test="download-name"]').count()).toBe(2)
@@ -354,7 +356,8 @@ describe('running downloads', () => {
     await until(async () => (await list.locator('[role="checkbox"][aria-checked="true"]').count()) === 2, 'both rows ticked')
     await list.locator('[data-test="delete-selected"]').tap()
     await until(async () => (await shown.locator('[data-test="download-name"]').count()) === 0, 'an empty list')
-    await list.locator('[data-test="download-empty"]').waitFor()
+    // blank: the empty picture comes with the next load, not with rows removed
+    expect(await list.locator('[data-test="download-empty"]').count()).toBe(0)
     expect((await storageOf(page))[SUCCESS]).toEqual([])
     expect(await videoFiles(page)).toEqual({})
   })
@@ -367,7 +370,8 @@ describe('offline', () => {
     await until(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated'), 'an active worker')
     const ep = episodeOf(9)
     await openEpisode(page, ep)
-    await downloadFromPlayer(p, ep, await sourceBytes(ep))
+    // the page's media goes through the worker, which the page's slowing does not reach
+    await downloadFromPlayer(p, ep, { slowed: false })
 
     await context.setOffline(true)
     try {
