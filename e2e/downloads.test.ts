@@ -47,6 +47,8 @@ function episodeOf(id: number, sourceKey?: string): Episode {
   const sources = JSON.parse(row.vod_play_url) as Array<{ name: string; key: string; list: Array<{ name: string; url: string }> }>
   const at = sourceKey ? sources.findIndex((s) => s.key === sourceKey) : 0
   const src = sources[at]
+  // the app turns longer lists round: their first episode would be another entry
+  expect(src.list.length).toBeLessThanOrEqual(20)
   const ep = src.list[0]
   const safe = (t: string) => t.replace(/[/\\]/g, '_')
   const hls = ep.url.endsWith('.m3u8')
@@ -157,15 +159,15 @@ async function risingProgress(page: Page, ep: Episode): Promise<number[]> {
 }
 
 /**
- * The download icon on the player page: the toast, the download page 2 s later, then the
- * finished list with the file's size. `slowed`: the transfer is slowed so the running list shows
- * its row with the progress rising. Leaves the download page on "历史下载".
+ * The download icon on the player page, the transfer slowed so the running list shows it: the
+ * toast, the download page 2 s later, the row's progress rising, then the finished list with the
+ * file's size. Leaves the download page on "历史下载".
  */
-async function downloadFromPlayer(p: Phone, ep: Episode, opts: { slowed: boolean } = { slowed: true }) {
+async function downloadFromPlayer(p: Phone, ep: Episode) {
   const { page } = p
   const from = p.trace.length
   // about ten seconds of transfer, most of them after the download page has opened
-  if (opts.slowed) await throttle(page, Math.max(2048, Math.round((await sourceBytes(ep)) / 10)))
+  await throttle(page, Math.max(2048, Math.round((await sourceBytes(ep)) / 10)))
   await page.locator(`[data-page="${PLAYER}"]:visible`).locator('[data-download]').tap()
   const toast = await until(() => p.trace.slice(from).find((e) => e.kind === 'toast' && e.text.includes('已加入下载列表')), 'the toast')
   await waitForPage(page, DOWNLOADS)
@@ -173,12 +175,10 @@ async function downloadFromPlayer(p: Phone, ep: Episode, opts: { slowed: boolean
   // the page follows the toast after two seconds
   expect(opened.at - toast!.at).toBeGreaterThanOrEqual(1800)
 
-  if (opts.slowed) {
-    await runningRow(page, ep).waitFor()
-    await risingProgress(page, ep)
-    await throttle(page, -1)
-    await runningRow(page, ep).waitFor({ state: 'detached', timeout: 30_000 })
-  }
+  await runningRow(page, ep).waitFor()
+  await risingProgress(page, ep)
+  await throttle(page, -1)
+  await runningRow(page, ep).waitFor({ state: 'detached', timeout: 30_000 })
   await until(async () => ((await storageOf(page))[SUCCESS] as string[] | undefined)?.includes(`_doc/Video/${ep.file}`), 'the finished entry', 30_000)
 
   await openTab(page, '历史下载')
@@ -368,10 +368,9 @@ describe('offline', () => {
     const p = await start({ serviceWorkers: true })
     const { page, context } = p
     await until(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated'), 'an active worker')
-    const ep = episodeOf(9)
+    const ep = episodeOf(6)
     await openEpisode(page, ep)
-    // the page's media goes through the worker, which the page's slowing does not reach
-    await downloadFromPlayer(p, ep, { slowed: false })
+    await downloadFromPlayer(p, ep)
 
     await context.setOffline(true)
     try {
