@@ -1,7 +1,7 @@
 // The development page that hosts the player bridge, and the steps and waits shared by the
 // player journeys.
 import type { Frame, Page } from 'playwright-core'
-import { openPhone, until, waitForPage, type Phone, type PhoneKind, type System } from './harness'
+import { openPhone, until, type Phone, type PhoneKind, type System } from './harness'
 
 /** Opens /dev/player.html on a new phone (kept in `phones` for closing) and waits for its player. */
 export async function openDevPlayer(
@@ -48,25 +48,6 @@ export const markPlayer = (player: Frame) =>
 /** The player built after `markPlayer` has its metadata. */
 export const newPlayerReady = (player: Frame) =>
   player.waitForFunction(() => (document.querySelector<HTMLVideoElement>('video:not([data-replaced])')?.readyState ?? 0) >= 1)
-
-/**
- * Opens a page as the app's own navigation does. Some pages open the player with an episode
- * from places journeys do not reach, so the test calls the page stack's navigateTo, found among
- * the platform layer's exports by what it does.
- */
-export async function navigate(page: Page, url: string) {
-  // a text, so the test runner's transform leaves the dynamic import alone
-  const script = `(async (target) => {
-    const href = document.querySelector('link[rel="modulepreload"][href*="/kit-"]')?.href
-    if (!href) throw new Error('platform layer chunk not found')
-    const mod = await import(href)
-    const nav = Object.values(mod).find((f) => typeof f === 'function' && String(f).includes('def.tab') && String(f).includes('push'))
-    if (!nav) throw new Error('navigateTo not found')
-    nav(target)
-  })(${JSON.stringify(url)})`
-  await page.evaluate(script)
-  return waitForPage(page, url.replace(/^\//, '').split('?')[0])
-}
 
 /** The advertising stand-in's interstitial, closed as a user would. */
 export async function closeInterstitial(page: Page) {

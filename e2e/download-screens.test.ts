@@ -1,7 +1,7 @@
 // The download page over the browser's private file system: the finished list read from the
 // files and "Download-Success", edit mode deleting files and entries, and the empty picture.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { assertNoSeriousViolations, checkA11y, enterHome, openPhone, startSystem, storageOf, waitForPage, type Phone, type System } from './harness'
+import { assertNoSeriousViolations, checkA11y, enterHome, openAppPage, openPhone, sql, startSystem, storageOf, until, waitForPage, type Phone, type System } from './harness'
 import type { Page } from 'playwright-core'
 
 /** One scan now, after the one the harness started when the page came on top. */
@@ -73,6 +73,32 @@ describe('download page', () => {
     })
     expect(left).toEqual(['partial.mp4'])
     expect((await storageOf(page))['Download-Success']).toEqual([])
+    expect(phone.appErrors()).toEqual([])
+  })
+
+  it('the player page\'s download icon queues the episode, opens this page, and the file lands in the finished list', async () => {
+    const { page } = phone
+    const id = 3
+    const row = sql<{ vod_name: string; vod_play_url: string }>(sys, 'SELECT vod_name, vod_play_url FROM vods WHERE vod_id = ?', [id])[0]
+    const [first] = JSON.parse(row.vod_play_url) as Array<{ key: string; list: Array<{ name: string }> }>
+    const name = `${row.vod_name}-${first.list[0].name}_${id}_0_${first.key}.mp4`.replace(/[/\\]/g, '_')
+    await openAppPage(page, `/pages/video/video?id=${id}`)
+    // the pre-roll stand-in first
+    const close = page.locator('.kit-ad--interstitial .kit-ad__close')
+    await close.tap()
+    await close.waitFor({ state: 'detached' })
+    await page.locator('[data-download]').tap()
+    await until(() => phone.toasts().includes('已加入下载列表'), 'the queued toast')
+    const shown = await waitForPage(page, 'pages/user/download')
+    await shown.locator('[data-test="download-tab"]', { hasText: '历史下载' }).tap()
+    await expect
+      .poll(async () => {
+        await shown.locator('[data-test="download-tab"]', { hasText: '下载中' }).tap()
+        await shown.locator('[data-test="download-tab"]', { hasText: '历史下载' }).tap()
+        return shown.locator('[data-test="download-name"]').allTextContents()
+      }, { timeout: 20_000 })
+      .toEqual([name])
+    expect((await storageOf(page))['Download-Success']).toEqual([`_doc/Video/${name}`])
     expect(phone.appErrors()).toEqual([])
   })
 })

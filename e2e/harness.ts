@@ -593,6 +593,24 @@ export async function waitForPage(page: Page, path: string, timeout = 20_000) {
   return root.first()
 }
 
+/**
+ * Opens a page as the app's own navigation does, for pages no journey reaches by taps yet: the
+ * page stack's navigateTo, found among the platform layer's exports by what it does.
+ */
+export async function openAppPage(page: Page, url: string) {
+  // a text, so the test runner's transform leaves the dynamic import alone
+  const script = `(async (target) => {
+    const href = document.querySelector('link[rel="modulepreload"][href*="/kit-"]')?.href
+    if (!href) throw new Error('platform layer chunk not found')
+    const mod = await import(href)
+    const nav = Object.values(mod).find((f) => typeof f === 'function' && String(f).includes('def.tab') && String(f).includes('push'))
+    if (!nav) throw new Error('navigateTo not found')
+    nav(target)
+  })(${JSON.stringify(url)})`
+  await page.evaluate(script)
+  return waitForPage(page, pagePath(url))
+}
+
 /** The tab bar item of a tab page. */
 export function tab(page: Page, path: string) {
   return page.locator(`[data-tab="${pagePath(path)}"]`)

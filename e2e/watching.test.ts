@@ -4,8 +4,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
-import { enterHome, openPhone, rawText, sql, startSystem, storageOf, until, waitForPage, type Phone, type PhoneKind, type System } from './harness'
-import { closeInterstitial, markPlayer, navigate, newPlayerReady, play, playerFrame, videoTime, waitFor } from './devPlayer'
+import { enterHome, openAppPage as navigate, openPhone, rawText, sql, startSystem, storageOf, until, waitForPage, type Phone, type PhoneKind, type System } from './harness'
+import { closeInterstitial, markPlayer, newPlayerReady, play, playerFrame, videoTime, waitFor } from './devPlayer'
 
 const LONG_SERIES = 8
 const VIP_TRIAL = 11

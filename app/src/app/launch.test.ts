@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakeKit, type FakeKit } from '@/kit/fake'
-import { emitWakeUp, launchAd, updater, type HttpReply } from '@/kit'
+import { downloader, emitWakeUp, launchAd, updater, type HttpReply } from '@/kit'
 import { config } from '@/config'
 import { decrypt, encrypt } from '@/utils/envelope'
 import { getCurrentPages, reLaunch, switchTab } from '@/kit'
 import { configureTransport } from '@/utils/request'
-import { checkForUpdate, init, launch } from './launch'
+import { checkForUpdate, FOLLOW_DOWNLOADS_AFTER, init, launch } from './launch'
 import { signInExpired, splashLeft } from './session'
 import { AppState, createLaunchGate } from './state'
-import { installDownloadDouble } from '../../test/downloadDouble'
 
 let kit: FakeKit
 let check: ReturnType<typeof vi.spyOn>
@@ -186,16 +185,15 @@ describe('update check source', () => {
 
 describe('downloads carried on from the last run', () => {
   it('are followed from the start, without lines or a network, so their finish reaches the finished list', async () => {
-    const dl = installDownloadDouble()
-    try {
-      kit.device.network = 'none'
-      const t = dl.add('_doc/Video/a.mp4', 3, 10, 100)
-      await launch(createLaunchGate())
-      await new Promise((r) => setTimeout(r, 0))
-      t.emit(4, 100, 100)
-      expect(stored('Download-Success')).toEqual(['_doc/Video/a.mp4'])
-    } finally {
-      dl.uninstall()
-    }
+    vi.useFakeTimers()
+    kit.device.network = 'none'
+    const t = kit.downloads.restore({ filename: '_doc/Video/a.mp4', state: 3, downloadedSize: 10, totalSize: 100 })
+    const enumerate = vi.spyOn(downloader, 'enumerate')
+    await launch(createLaunchGate())
+    // the manager is left to load after the start
+    expect(enumerate).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(FOLLOW_DOWNLOADS_AFTER)
+    kit.downloads.finish(t)
+    expect(stored('Download-Success')).toEqual(['_doc/Video/a.mp4'])
   })
 })

@@ -19,6 +19,9 @@ import { getuuid } from '@/utils/helpers'
 import type { InitData, ShareRecord } from '@/utils/types'
 import { AppState, launchGate, type LaunchGate } from './state'
 
+/** ms after the launch when the tasks of the last run are followed (as the download manager starts) */
+export const FOLLOW_DOWNLOADS_AFTER = 1000
+
 function getFuncDic(): Promise<FuncDic | null> {
   return new Promise((resolve) => {
     try {
@@ -92,8 +95,9 @@ export async function launch(gate: LaunchGate = launchGate): Promise<void> {
   }
 
   if (storedText('user_uuid') === '') setStorageSync('user_uuid', getuuid())
-  // tasks carried on from the last run finish into the finished list, with or without a network
-  void followDownloads().catch((e: unknown) => console.warn('[launch] downloads not followed', e))
+  // tasks carried on from the last run finish into the finished list, with or without a network;
+  // not at once: the download manager loads off the start-up path
+  setTimeout(() => void followDownloads().catch((e: unknown) => console.warn('[launch] downloads not followed', e)), FOLLOW_DOWNLOADS_AFTER)
 
   if (!hasStoredLines()) {
     gate.open()

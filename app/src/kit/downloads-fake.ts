@@ -8,6 +8,8 @@ export interface FakeDownloadTask extends DownloadTask {
   readonly options: CreateDownloadOptions
   /** whether start() (or resume()) was called since the last pause */
   readonly started: boolean
+  /** the state-change listeners attached and not yet removed */
+  readonly listeners: ReadonlySet<(t: DownloadTask) => void>
 }
 
 export interface FakeDownloads {

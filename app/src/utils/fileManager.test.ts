@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakeKit, type FakeKit } from '@/kit/fake'
 import type { MemoryFiles } from '@/kit/files'
-import { installDownloadDouble, type DownloadDouble } from '../../test/downloadDouble'
+import type { FakeDownloads } from '@/kit/downloads-fake'
 import {
   checkFile,
   checkSuccessFile,
@@ -32,14 +32,14 @@ const P = '_doc/Video/'
 const V = '/_doc/Video/'
 let kit: FakeKit
 let fs: MemoryFiles
-let dl: DownloadDouble
+let dl: FakeDownloads
 let writes: string[]
 
 beforeEach(() => {
   kit ??= installFakeKit()
   kit.reset()
   fs = kit.files
-  dl = installDownloadDouble()
+  dl = kit.downloads
   resetPersistAsked()
   // every write of the finished list, to tell "unchanged" from "written again"
   writes = []
@@ -51,7 +51,6 @@ beforeEach(() => {
 })
 afterEach(() => {
   vi.restoreAllMocks()
-  dl.uninstall()
 })
 
 const stored = () => kit.storage.get('Download-Success')
@@ -234,16 +233,16 @@ describe('progress', () => {
 
 describe('downloadVideo', () => {
   it('creates the task with the options, reports 0/0 once before any manager event, then every event', async () => {
-    dl.emitOnStart = 1
     const seen: [number, number][] = []
     void downloadVideo('http://m/a.mp4', '山河-第01集_7_0_hd.mp4', (s, p) => seen.push([s, p]), { pic: 'c.jpg', episode: '第01集' })
-    expect(dl.created).toEqual([
+    expect(dl.tasks.map((t) => t.options)).toEqual([
       { url: 'http://m/a.mp4', filename: P + '山河-第01集_7_0_hd.mp4', timeout: 3, retryInterval: 1, meta: { pic: 'c.jpg', episode: '第01集' } },
     ])
+    // the manager reports state 1 from inside start()
     expect(seen).toEqual([[0, 0], [1, 0]])
     const t = dl.tasks[0]
-    t.emit(3, 250, 1000)
-    t.emit(3, 1000, 1000)
+    dl.progress(t, 250, 1000)
+    dl.progress(t, 1000, 1000)
     expect(seen.slice(2)).toEqual([[3, 25], [3, 100]])
     expect(fs.persistCalls).toBe(1)
   })
@@ -252,11 +251,11 @@ describe('downloadVideo', () => {
     const seen: number[] = []
     const done = downloadVideo('http://m/a', 'a.mp4', (_, p) => seen.push(p))
     const t = dl.tasks[0]
-    for (const r of [10, 5000, 90000]) t.emit(3, r, 0)
-    t.emit(4, 90000, 0)
-    t.complete(200)
+    for (const r of [10, 5000, 90000]) dl.progress(t, r, 0)
+    dl.finish(t)
     expect(await done).toBe(t)
-    expect(seen).toEqual([0, 0, 0, 0, 0])
+    // 0 and the start's 1, three progress reports, the finish
+    expect(seen).toEqual([0, 0, 0, 0, 0, 0])
     expect(readSuccessList()).toEqual([])
   })
 
@@ -264,23 +263,24 @@ describe('downloadVideo', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {})
     const done = downloadVideo('http://m/a', P + 'a.mp4', () => {}, { pic: 'c.jpg', episode: '第02集', title: '山河' })
     const t = dl.tasks[0]
-    t.emit(4, 100, 100)
-    t.emit(4, 100, 100) // the running list's listener saves too: no second entry
-    t.complete(200)
+    dl.progress(t, 100, 100)
+    dl.report(t, 4)
+    dl.finish(t) // state 4 again, as when the running list's listener saves too: no second entry
     await expect(done).resolves.toBe(t)
     expect(readSuccessList()).toEqual([P + 'a.mp4'])
     expect(readMeta(P + 'a.mp4')).toEqual({ pic: 'c.jpg', episode: '第02集', title: '山河' })
     expect(log).toHaveBeenCalledWith('下载成功：' + P + 'a.mp4')
-    expect(t.calls).toEqual(['start'])
+    expect(dl.aborted).toEqual([])
   })
 
   it('aborts the task and fails with -1 on any other final status, recording nothing', async () => {
     const done = downloadVideo('http://m/a', 'a.mp4', () => {})
     const t = dl.tasks[0]
-    t.emit(3, 10, 100)
-    t.complete(404)
+    dl.progress(t, 10, 100)
+    dl.finish(t, 404)
     await expect(done).rejects.toBe(-1)
-    expect(t.calls).toEqual(['start', 'abort'])
+    expect(dl.aborted).toEqual([t.id])
+    expect(dl.tasks).toEqual([])
     expect(readSuccessList()).toEqual([])
     expect(stored()).toBeUndefined()
   })
@@ -293,23 +293,24 @@ describe('downloadVideo', () => {
 })
 
 it('task_downloads gives the manager\'s tasks newest first', async () => {
-  const a = dl.add(P + 'a.mp4', 3)
-  const b = dl.add(P + 'b.mp4', 5)
-  const c = dl.add(P + 'c.mp4', 4)
+  const a = dl.restore({ filename: P + 'a.mp4', state: 3 })
+  const b = dl.restore({ filename: P + 'b.mp4', state: 5 })
+  const c = dl.restore({ filename: P + 'c.mp4', state: 4 })
   expect(await task_downloads()).toEqual([c, b, a])
 })
 
 it('followDownloads records tasks carried on after a restart, once each, and leaves finished ones alone', async () => {
-  const run = dl.add(P + 'a.mp4', 5, 10, 100)
-  const done = dl.add(P + 'old.mp4', 4, 100, 100)
-  run.meta.episode = '第03集'
+  const run = dl.restore({ filename: P + 'a.mp4', state: 5, downloadedSize: 10, totalSize: 100, meta: { episode: '第03集' } })
+  const done = dl.restore({ filename: P + 'old.mp4', state: 4, downloadedSize: 100, totalSize: 100 })
+  const runListens = vi.spyOn(run, 'onStateChanged')
+  const doneListens = vi.spyOn(done, 'onStateChanged')
   await followDownloads()
   await followDownloads()
-  expect(run.listeners.size).toBe(1)
-  expect(done.listeners.size).toBe(0)
-  run.emit(3, 50, 100)
+  expect(runListens).toHaveBeenCalledTimes(1)
+  expect(doneListens).not.toHaveBeenCalled()
+  dl.progress(run, 50, 100)
   expect(readSuccessList()).toEqual([])
-  run.emit(4, 100, 100)
+  dl.finish(run)
   expect(readSuccessList()).toEqual([P + 'a.mp4'])
   expect(readMeta(P + 'a.mp4').episode).toBe('第03集')
 })

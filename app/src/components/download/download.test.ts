@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { installFakeKit, type FakeKit } from '@/kit/fake'
-import { navigateTo } from '@/kit'
+import { downloader, navigateTo, type DownloadState } from '@/kit'
+import type { FakeDownloads, FakeDownloadTask } from '@/kit/downloads-fake'
 import type { MemoryFiles } from '@/kit/files'
 import { PAGE_KEY } from '@/kit/lifecycle'
 import { topPage } from '@/kit/stack'
 import { readSuccessList, saveSuccessFileName } from '@/utils/fileManager'
-import { installDownloadDouble, type DownloadDouble } from '../../../test/downloadDouble'
 import DownloadPage from '@/pages/user/download.vue'
 import { selectAll, sizeText, shownPercent } from './rules'
 
@@ -14,16 +14,15 @@ const P = '_doc/Video/'
 const V = '/_doc/Video/'
 let kit: FakeKit
 let fs: MemoryFiles
-let dl: DownloadDouble
+let dl: FakeDownloads
 
 beforeEach(() => {
   kit ??= installFakeKit()
   kit.reset()
   fs = kit.files
-  dl = installDownloadDouble()
+  dl = kit.downloads
 })
 afterEach(() => {
-  dl.uninstall()
   vi.restoreAllMocks()
   document.body.innerHTML = ''
 })
@@ -50,6 +49,20 @@ const tab = (i: number) => click(q('[data-test="download-tab"]')[i])
 const manage = () => click(q('[data-test="download-manage"]')[0])
 const pane = (i: number) => q('.van-tab__panel')[i]
 const inPane = (i: number, sel: string) => [...pane(i).querySelectorAll<HTMLElement>(sel)]
+
+/** a task the manager already holds, as after a reload */
+const held = (name: string, state: DownloadState, downloadedSize = 0, totalSize = 0, meta?: Record<string, string>) =>
+  dl.restore({ filename: P + name, state, downloadedSize, totalSize, meta })
+
+/** the commands the page gives the task, in order */
+function commands(t: FakeDownloadTask): string[] {
+  const calls: string[] = []
+  for (const m of ['pause', 'resume', 'abort'] as const) {
+    const run = t[m]
+    vi.spyOn(t, m).mockImplementation(() => (calls.push(m), run()))
+  }
+  return calls
+}
 
 function finished(name: string, size: number, time = 1000) {
   fs.put(V + name, size, time)
@@ -87,38 +100,38 @@ describe('rules', () => {
 
 describe('running list', () => {
   it('shows the tasks in states 1, 2, 3 and 5, newest first, and loads once per page', async () => {
-    dl.add(P + 'a.mp4', 0)
-    dl.add(P + 'b.mp4', 1)
-    dl.add(P + 'c.mp4', 3, 250, 1000)
-    dl.add(P + 'd.mp4', 4, 10, 10)
-    dl.add(P + 'e.mp4', 5, 1, 3)
-    dl.add(P + 'f.mp4', 2)
+    held('a.mp4', 0)
+    held('b.mp4', 1)
+    held('c.mp4', 3, 250, 1000)
+    held('d.mp4', 4, 10, 10)
+    held('e.mp4', 5, 1, 3)
+    held('f.mp4', 2)
+    const enumerate = vi.spyOn(downloader, 'enumerate')
     const { show } = await open()
     expect(names('[data-test="downloading-name"]')).toEqual(['f.mp4', 'e.mp4', 'c.mp4', 'b.mp4'])
     expect(names('[data-test="downloading-percent"]')).toEqual(['0%', '33%', '25%', '0%'])
     // listeners on the running ones only
     expect(dl.tasks.map((t) => t.listeners.size)).toEqual([0, 1, 1, 0, 0, 1])
-    dl.tasks[0].emit(1) // the state-0 task starts: still not shown
-    dl.add(P + 'g.mp4', 1)
+    dl.report(dl.tasks[0], 1) // the state-0 task starts: still not shown
+    held('g.mp4', 1)
     await tab(1)
     await tab(0)
     await show()
-    expect(dl.enumerateCalls).toBe(1)
+    expect(enumerate).toHaveBeenCalledTimes(1)
     expect(names('[data-test="downloading-name"]')).toEqual(['f.mp4', 'e.mp4', 'c.mp4', 'b.mp4'])
     expect(inPane(0, '[data-test="download-empty"]')).toHaveLength(0)
   })
 
   it('follows progress on state 3, drops the row and records the file on state 4', async () => {
-    const t = dl.add(P + 'a.mp4', 3, 0, 1000)
-    t.meta.pic = 'c.jpg'
+    const t = held('a.mp4', 3, 0, 1000, { pic: 'c.jpg' })
     await open()
-    t.emit(3, 500, 1000)
+    dl.progress(t, 500, 1000)
     await flushPromises()
     expect(names('[data-test="downloading-percent"]')).toEqual(['50%'])
-    t.emit(2, 600, 1000) // other states do not move the bar
+    dl.report(t, 2) // other states do not move the bar
     await flushPromises()
     expect(names('[data-test="downloading-percent"]')).toEqual(['50%'])
-    t.emit(4, 1000, 1000)
+    dl.finish(t)
     await flushPromises()
     expect(q('[data-test="downloading-item"]')).toHaveLength(0)
     expect(readSuccessList()).toEqual([P + 'a.mp4'])
@@ -128,46 +141,51 @@ describe('running list', () => {
   })
 
   it('a task finished without a size leaves the list but is not recorded', async () => {
-    const t = dl.add(P + 'a.mp4', 3)
+    const t = held('a.mp4', 3)
     await open()
-    t.emit(4, 1000, 0)
+    dl.progress(t, 1000, 0)
+    dl.finish(t)
     await flushPromises()
     expect(q('[data-test="downloading-item"]')).toHaveLength(0)
     expect(readSuccessList()).toEqual([])
   })
 
   it('pause and resume reach the task without selecting the row; a resumed paused task is then followed', async () => {
-    const run = dl.add(P + 'a.mp4', 3, 10, 100)
-    const paused = dl.add(P + 'b.mp4', 5, 10, 100)
+    const run = held('a.mp4', 3, 10, 100)
+    const paused = held('b.mp4', 5, 10, 100)
+    const runCalls = commands(run)
+    const pausedCalls = commands(paused)
     await open()
     await manage()
     expect(q('[data-test="download-pause"]')).toHaveLength(1)
     await click(q('[data-test="downloading-item"]')[1].querySelector<HTMLElement>('[data-test="download-pause"]')!)
-    expect(run.calls).toEqual(['pause'])
+    expect(runCalls).toEqual(['pause'])
     await click(q('[data-test="downloading-item"]')[0].querySelector<HTMLElement>('[data-test="download-resume"]')!)
-    expect(paused.calls).toEqual(['resume'])
+    expect(pausedCalls).toEqual(['resume'])
     expect(q('[data-test="download-pause"]')).toHaveLength(1)
     expect(q('[role="checkbox"][aria-checked="true"]')).toHaveLength(0)
     // without the list's listener the finish of a task found paused would be recorded by no one
-    paused.emit(4, 100, 100)
+    dl.finish(paused)
     await flushPromises()
     expect(readSuccessList()).toEqual([P + 'b.mp4'])
     expect(names('[data-test="downloading-name"]')).toEqual(['a.mp4'])
   })
 
   it('deletes the selected tasks in order: pause, remove the partial file, abort', async () => {
-    const a = dl.add(P + 'a.mp4', 3)
-    const b = dl.add(P + 'b.mp4', 5)
+    const a = held('a.mp4', 3)
+    const b = held('b.mp4', 5)
+    const aCalls = commands(a)
+    const bCalls = commands(b)
     fs.put(V + 'a.mp4', 10)
     fs.put(V + 'b.mp4', 10)
     await open()
     await manage()
     await click(inPane(0, '[data-test="delete-selected"]')[0]) // nothing selected: nothing happens
-    expect(a.calls).toEqual([])
+    expect(aCalls).toEqual([])
     await click(inPane(0, '[data-test="select-all"]')[0])
     await click(inPane(0, '[data-test="delete-selected"]')[0])
-    expect(a.calls).toEqual(['pause', 'abort'])
-    expect(b.calls).toEqual(['pause', 'abort'])
+    expect(aCalls).toEqual(['pause', 'abort'])
+    expect(bCalls).toEqual(['pause', 'abort'])
     expect([...fs.files.keys()]).toEqual([])
     expect(dl.tasks).toEqual([])
     expect(q('[data-test="downloading-item"]')).toHaveLength(0)
@@ -177,7 +195,7 @@ describe('running list', () => {
 
   it('removes a partial file the manager held open until the abort', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {})
-    const a = dl.add(P + 'a.mp4', 3)
+    const a = held('a.mp4', 3)
     fs.put(V + 'a.mp4', 10)
     fs.stuck.add(V + 'a.mp4')
     const abort = a.abort
@@ -191,7 +209,7 @@ describe('running list', () => {
   })
 
   it('shows the empty picture when the manager holds nothing to show', async () => {
-    dl.add(P + 'a.mp4', 4)
+    held('a.mp4', 4)
     await open()
     expect(inPane(0, '[data-test="download-empty"] img')[0].getAttribute('width')).toBe('240')
   })

@@ -23,7 +23,6 @@ vi.mock('@/utils/api', () => ({ ServiceApi: { app: api, user: { task } } }))
 import VideoPage from '@/pages/video/video.vue'
 import { AppState, resetAppState } from '@/app/state'
 import { BAD_ADDRESS } from './usePlayerPage'
-import { installDownloadDouble, type DownloadDouble } from '../../../test/downloadDouble'
 
 // The web player, as the page drives it.
 const calls: Array<[string, unknown?]> = []
@@ -550,12 +549,11 @@ describe('player page: downloads', () => {
   const P = '_doc/Video/'
   const file = (i: number) => `山河-第${String(i + 1).padStart(2, '0')}集_11_${i}_hd.mp4`
   const list = [ep(0), ep(1), { name: '第03集', url: '' }, ep(3)]
-  let dl: DownloadDouble
   beforeEach(() => {
-    dl = installDownloadDouble()
     api.lookVod.mockResolvedValue(reply(1))
   })
-  afterEach(() => dl.uninstall())
+  /** the options of every task the page created */
+  const created = () => kit.downloads.tasks.map((t) => t.options)
 
   const tap = async (w: Awaited<ReturnType<typeof open>>, sel: string) => {
     await w.find(sel).trigger('click')
@@ -570,14 +568,14 @@ describe('player page: downloads', () => {
   it('the icon queues the episode with its cover and names, toasts on the first report and opens the download page 2 s later', async () => {
     const w = await open('id=11', title({ vod_play_url: [{ key: 'hd', list }] }))
     await tap(w, '[data-download]')
-    expect(dl.created).toEqual([
+    expect(created()).toEqual([
       { url: ep(0).url, filename: P + file(0), timeout: 3, retryInterval: 1, meta: { pic: '/p.svg', title: '山河', episode: '第01集' } },
     ])
     expect(kit.files.dirs.has(V.slice(0, -1))).toBe(true)
     expect(toasts()).toEqual(['已加入下载列表'])
     expect(kit.ui.toasts[0].duration).toBe(3000)
     // later reports toast nothing more
-    dl.tasks[0].emit(3, 10, 100)
+    kit.downloads.progress(kit.downloads.tasks[0], 10, 100)
     await vi.advanceTimersByTimeAsync(1999)
     expect(paths().at(-1)).toBe('pages/video/video')
     await vi.advanceTimersByTimeAsync(1)
@@ -591,11 +589,11 @@ describe('player page: downloads', () => {
     const icon = w.find('[data-download]')
     await Promise.all([icon.trigger('click'), icon.trigger('click')])
     await flushPromises()
-    expect(dl.created).toHaveLength(1)
+    expect(created()).toHaveLength(1)
     await switchTo(w, 1)
     await tap(w, '[data-download]')
     expect(kit.ui.lastToast()).toBe('下载中...')
-    expect(dl.created).toHaveLength(1)
+    expect(created()).toHaveLength(1)
   })
 
   it.each([
@@ -610,14 +608,14 @@ describe('player page: downloads', () => {
     arrange()
     await tap(w, '[data-download]')
     expect(toasts()).toEqual([toast])
-    expect(dl.created).toEqual([])
+    expect(created()).toEqual([])
     vi.mocked(console.warn).mockRestore()
   })
 
   it('a failed transfer toasts and leaves nothing finished', async () => {
     const w = await open('id=11', title({ vod_play_url: [{ key: 'hd', list }] }))
     await tap(w, '[data-download]')
-    dl.tasks[0].complete(500)
+    kit.downloads.finish(kit.downloads.tasks[0], 500)
     await flushPromises()
     expect(kit.ui.lastToast()).toBe('下载失败, 请稍后重试')
     expect(kit.storage.get('Download-Success')).toBeUndefined()
@@ -631,11 +629,11 @@ describe('player page: downloads', () => {
     await flushPromises()
     await tap(w, '.episode-popup [data-download-all]')
     // 0 queued by the icon, 1 stored, 2 without address
-    expect(dl.created.map((o) => o.filename)).toEqual([P + file(0), P + file(3)])
-    expect(dl.created[1].meta).toEqual({ pic: '/p.svg', title: '山河', episode: '第04集' })
+    expect(created().map((o) => o.filename)).toEqual([P + file(0), P + file(3)])
+    expect(created()[1].meta).toEqual({ pic: '/p.svg', title: '山河', episode: '第04集' })
     expect(kit.ui.lastToast()).toBe('已加入下载列表 1 集')
     await tap(w, '.episode-popup [data-download-all]')
-    expect(dl.created).toHaveLength(2)
+    expect(created()).toHaveLength(2)
     expect(kit.ui.lastToast()).toBe('全部剧集已下载或在下载中')
     // the episodes it queued count as this visit's download for the icon
     await switchTo(w, 3)
@@ -656,7 +654,7 @@ describe('player page: downloads', () => {
     await flushPromises()
     await tap(w2, '.episode-popup [data-download-all]')
     expect(kit.ui.lastToast()).toBe('无法创建下载路径, 请检查权限')
-    expect(dl.created).toEqual([])
+    expect(created()).toEqual([])
     vi.mocked(console.warn).mockRestore()
   })
 })
