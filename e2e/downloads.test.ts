@@ -5,8 +5,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core'
-import { enterHome, openPhone, sql, startSystem, storageOf, until, waitForPage, type Phone, type System } from './harness'
-import { closeInterstitial, markPlayer, navigate, newPlayerReady, play, playerFrame, videoTime, waitFor } from './devPlayer'
+import { enterHome, openAppPage as navigate, openPhone, sql, startSystem, storageOf, until, waitForPage, type Phone, type System } from './harness'
+import { closeInterstitial, markPlayer, newPlayerReady, play, playerFrame, videoTime, waitFor } from './devPlayer'
 import { fileDigest, playIn, videoFiles } from './opfs'
 
 const PLAYER = 'pages/video/video'
