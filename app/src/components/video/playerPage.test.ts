@@ -321,6 +321,24 @@ describe('player page: trial, advertisements and casting', () => {
     expect(kit.ads.interstitials).toEqual(['unit-9', 'unit-9', 'unit-9'])
   })
 
+  it('a pause while another page is on top (the page pauses on leaving) brings no interstitial', async () => {
+    api.lookVod.mockResolvedValue(reply(1))
+    const w = await open('id=11', title({ adv_list: { play_adv: [{ adv_type: 1, adv_adpid: 'unit-9' }] } }))
+    await flushPromises()
+    expect(kit.ads.interstitials).toEqual(['unit-9'])
+    navigateTo('/pages/user/download')
+    await flushPromises()
+    expect(calls.at(-1)).toEqual(['pause'])
+    w.findComponent(BridgeStub).vm.$emit('showPlayAdv')
+    await flushPromises()
+    expect(kit.ads.interstitials).toEqual(['unit-9'])
+    navigateBack()
+    await flushPromises()
+    w.findComponent(BridgeStub).vm.$emit('showPlayAdv')
+    await flushPromises()
+    expect(kit.ads.interstitials).toEqual(['unit-9', 'unit-9'])
+  })
+
   it('casts the stream, not the local copy; a failed receiver toasts; a pre-roll casts again', async () => {
     api.lookVod.mockResolvedValue(reply(1))
     const played: Array<{ udn: string; mediaURL: string }> = []

@@ -119,6 +119,8 @@ export function usePlayerPage(refs: PlayerPageRefs) {
   let loadedKey = ''
   let loadSeq = 0
   let interstitialOpen = false
+  /** another page is on top */
+  let hidden = false
   let adTimer: ReturnType<typeof setInterval> | undefined
   const timeouts = new Set<ReturnType<typeof setTimeout>>()
   const bridge = () => refs.bridge.value
@@ -392,6 +394,9 @@ export function usePlayerPage(refs: PlayerPageRefs) {
 
   /** The web player reported a pause. */
   function showPlayAdv(): void {
+    // the pause the page itself asks for when another page comes on top (the download page
+    // after the download icon, say): no advertisement over that page
+    if (hidden) return
     showInterstitial()
   }
 
@@ -700,9 +705,11 @@ export function usePlayerPage(refs: PlayerPageRefs) {
 
   // ---- lifecycle -------------------------------------------------------------------------------
   onShow(() => {
+    hidden = false
     void nextTick(() => alive && timer.start())
   })
   onHide(() => {
+    hidden = true
     timer.stop()
     if (!s.pipstate) bridge()?.pause()
   })
