@@ -630,6 +630,22 @@ describe('player page: downloads', () => {
     vi.mocked(console.warn).mockRestore()
   })
 
+  it.each([
+    ['running', 3],
+    ['paused', 5],
+  ] as const)('a copy a %s task is still writing: the icon says it is downloading, not downloaded', async (_, state) => {
+    const w = await open('id=11', title({ vod_play_url: [{ key: 'hd', list }] }))
+    kit.files.put(V + file(0), 1)
+    kit.downloads.restore({ url: ep(0).url, filename: P + file(0), state, downloadedSize: 1, totalSize: 100 })
+    await tap(w, '[data-download]')
+    expect(toasts()).toEqual(['下载中...'])
+    expect(kit.downloads.tasks).toHaveLength(1)
+    // once finished it is the stored copy
+    kit.storage.set('Download-Success', JSON.stringify([P + file(0)]))
+    await tap(w, '[data-download]')
+    expect(kit.ui.lastToast()).toBe('视频已下载')
+  })
+
   it('a failed transfer toasts and leaves nothing finished', async () => {
     const w = await open('id=11', title({ vod_play_url: [{ key: 'hd', list }] }))
     await tap(w, '[data-download]')

@@ -22,6 +22,7 @@ import { back } from '@/utils/helpers'
 import { addHistory, positionKey, readPosition, savePosition } from '@/utils/history'
 import {
   checkFile,
+  checkSuccessFile,
   createDir,
   downloadVideo as queueDownload,
   episodeFileName,
@@ -599,6 +600,14 @@ export function usePlayerPage(refs: PlayerPageRefs) {
     }
   }
 
+  /** A file on disk that is not finished but a running or paused task of the manager writes. */
+  async function beingWritten(name: string): Promise<boolean> {
+    const path = withPrefix(name)
+    if (checkSuccessFile(path)) return false
+    const tasks = await task_downloads().catch(() => [])
+    return tasks.some((t) => t.filename === path && t.state !== 4)
+  }
+
   /** The download icon: the current episode, one download per visit. */
   async function downloadVideo(): Promise<void> {
     const ep = episode()
@@ -609,7 +618,7 @@ export function usePlayerPage(refs: PlayerPageRefs) {
     }
     const name = fileNameAt(ep, s.videoEpisodes, src)
     if (await checkFile(name)) {
-      showToast({ title: '视频已下载', duration: 3000 })
+      showToast({ title: (await beingWritten(name)) ? '下载中...' : '视频已下载', duration: 3000 })
       return
     }
     const url = text(ep.url)
