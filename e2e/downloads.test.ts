@@ -168,8 +168,12 @@ async function downloadFromPlayer(p: Phone, ep: Episode) {
   const from = p.trace.length
   // about ten seconds of transfer, most of them after the download page has opened
   await throttle(page, Math.max(2048, Math.round((await sourceBytes(ep)) / 10)))
-  await page.locator(`[data-page="${PLAYER}"]:visible`).locator('[data-download]').tap()
+  const icon = page.locator(`[data-page="${PLAYER}"]:visible`).locator('[data-download]')
+  await icon.tap()
   const toast = await until(() => p.trace.slice(from).find((e) => e.kind === 'toast' && e.text.includes('已加入下载列表')), 'the toast')
+  // one download a visit: a second tap before the page changes says it is under way
+  await icon.tap()
+  await until(() => p.trace.slice(from).some((e) => e.kind === 'toast' && e.text.includes('下载中...')), 'the second toast')
   await waitForPage(page, DOWNLOADS)
   const opened = p.trace.slice(from).find((e) => e.kind === 'page' && e.text === DOWNLOADS)!
   // the page follows the toast after two seconds
@@ -233,8 +237,11 @@ describe('downloads from the player page', () => {
     expect(episodes.map((e) => e.hls)).toEqual([true, false])
 
     for (const ep of episodes) {
-      await openEpisode(page, ep)
+      const player = await openEpisode(page, ep)
+      // the first one while the video plays: leaving the page pauses it, and brings no advertisement
+      if (ep === episodes[0]) await play(player)
       await downloadFromPlayer(p, ep)
+      expect(await page.locator('.kit-ad--interstitial').count()).toBe(0)
     }
     expect(Object.keys(await videoFiles(page)).sort()).toEqual(episodes.map((e) => e.file).sort())
 
@@ -242,6 +249,9 @@ describe('downloads from the player page', () => {
       const hits = await blockMedia(page, ep)
       const player = await openEpisode(page, ep)
       const saved = await playsFromFile(player)
+      const from = p.trace.length
+      await page.locator(`[data-page="${PLAYER}"]:visible`).locator('[data-download]').tap()
+      await until(() => p.trace.slice(from).some((e) => e.kind === 'toast' && e.text.includes('视频已下载')), 'the toast of a copy on disk')
       await pauseVideo(page, player)
 
       await navigate(page, '/pages/user/download')
