@@ -4,7 +4,7 @@
 // installed app offline.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
-import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core'
+import type { CDPSession, Frame, Page, Request } from 'playwright-core'
 import { enterHome, openAppPage as navigate, openPhone, sql, startSystem, storageOf, until, waitForPage, type Phone, type System } from './harness'
 import { closeInterstitial, markPlayer, newPlayerReady, play, playerFrame, videoTime, waitFor } from './devPlayer'
 import { fileDigest, playIn, videoFiles } from './opfs'
@@ -88,11 +88,10 @@ function sizeText(bytes: number): string {
   return k <= 1024 ? k.toFixed(2) + 'KB' : (bytes / 1024 / 1024).toFixed(2) + 'M'
 }
 
-async function start(opts: { setup?: (context: BrowserContext) => Promise<unknown>; serviceWorkers?: boolean } = {}) {
+async function start(opts: { serviceWorkers?: boolean } = {}) {
   phone = await openPhone(sys, {
     kind: 'android',
     storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0 },
-    setup: opts.setup,
     serviceWorkers: opts.serviceWorkers,
   })
   await enterHome(phone)
