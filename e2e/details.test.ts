@@ -1,7 +1,8 @@
 // An iPhone behind a proxy gets the details page for a title, not the player page: the title's
 // particulars, the service's comments, and the way out to the outside video site.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { enterHome, openPhone, sql, startSystem, until, waitForPage, type Phone, type System } from './harness'
+import { enterHome, openPhone, sql, startSystem, storageOf, until, waitForPage, type Phone, type System } from './harness'
+import { navigate } from './watch'
 
 const VIDEO_SITE = 'https://www.quillfen.app'
 
@@ -19,7 +20,7 @@ afterEach(async () => {
   expect(errors).toEqual([])
 })
 
-async function openDetails() {
+async function openDetails(id?: number) {
   phone = await openPhone(sys, {
     kind: 'iphone',
     storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0, 'kit.proxy': '1' },
@@ -27,10 +28,14 @@ async function openDetails() {
     setup: (context) => context.route(`${VIDEO_SITE}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>site</title>' })),
   })
   await enterHome(phone)
-  await phone.page.locator('[data-page="pages/home/index"] [data-test="vod-row"]').first().tap()
-  const details = await waitForPage(phone.page, 'pages/video/videoIntroduction')
-  const id = Number(new URL(phone.page.url()).hash.match(/id=(\d+)/)?.[1])
-  return { page: phone.page, details, id }
+  let details
+  if (id === undefined) {
+    await phone.page.locator('[data-page="pages/home/index"] [data-test="vod-row"]').first().tap()
+    details = await waitForPage(phone.page, 'pages/video/videoIntroduction')
+  } else {
+    details = await navigate(phone.page, `/pages/video/videoIntroduction?id=${id}`)
+  }
+  return { page: phone.page, details, id: Number(new URL(phone.page.url()).hash.match(/id=(\d+)/)?.[1]) }
 }
 
 describe('details page on an iPhone behind a proxy', () => {
@@ -52,6 +57,34 @@ describe('details page on an iPhone behind a proxy', () => {
     } else {
       expect(await details.locator('[data-test="first-empty"]').textContent()).toBe('暂无网友点评，快来一起探讨吧~')
     }
+  })
+
+  it('a title with comments: the newest five, "综合" pinned first, "影评" newest first, and a like', async () => {
+    const COMMENTED = 2
+    const { page, details } = await openDetails(COMMENTED)
+    await details.locator('[data-test="intro-loading"]').waitFor({ state: 'detached' })
+    const newest = sql<{ id: number }>(sys, 'SELECT comment_id AS id FROM comments WHERE mid = 1 AND rid = ? AND status = 1 ORDER BY created_at DESC, comment_id DESC', [COMMENTED]).map((c) => String(c.id))
+    expect(newest).toHaveLength(27)
+    const ids = (scope: string) => details.locator(`${scope} [data-test="comment-item"]`).evaluateAll((els) => els.map((e) => e.getAttribute('data-id')))
+    await until(async () => (await ids('[data-test="first-comments"]')).length === 5, 'the newest five')
+    expect(await ids('[data-test="first-comments"]')).toEqual(newest.slice(0, 5))
+
+    const general = '[data-test="comment-pane"][data-tab="0"]'
+    await until(async () => (await ids(general)).length === 10, 'the first page of "综合"')
+    expect(await ids(general)).toEqual(['1', ...newest.filter((id) => id !== '1').slice(0, 9)])
+    expect(await details.locator(`${general} [data-test="comment-item"]`).first().locator('[data-test="comment-top"]').textContent()).toBe('置顶')
+
+    await details.getByRole('tab', { name: '影评' }).tap()
+    const reviews = '[data-test="comment-pane"][data-tab="1"]'
+    await until(async () => (await ids(reviews)).length === 10, 'the first page of "影评"')
+    expect(await ids(reviews)).toEqual(newest.slice(0, 10))
+
+    const item = details.locator(`${reviews} [data-test="comment-item"]`).nth(3)
+    const commentId = Number(await item.getAttribute('data-id'))
+    await item.locator('[data-test="comment-like"]').tap()
+    await until(async () => ((await item.locator('[data-test="comment-like"]').getAttribute('class')) ?? '').includes('comment-item__like--on'), 'the filled heart')
+    const subject = `d:${String((await storageOf(page)).user_uuid)}`
+    expect(sql(sys, 'SELECT ac FROM votes WHERE subject = ? AND mid = 4 AND item_id = ?', [subject, commentId])).toEqual([{ ac: 'up' }])
   })
 
   it('"查看影片" asks first and opens the outside site on confirm', async () => {

@@ -1,7 +1,6 @@
-// The development page that hosts the player bridge, and the steps and waits shared by the
-// player journeys.
+// The development page that hosts the player bridge, and waits shared by the player journeys.
 import type { Frame, Page } from 'playwright-core'
-import { openPhone, until, type Phone, type PhoneKind, type System } from './harness'
+import { openPhone, type Phone, type PhoneKind, type System } from './harness'
 
 /** Opens /dev/player.html on a new phone (kept in `phones` for closing) and waits for its player. */
 export async function openDevPlayer(
@@ -48,45 +47,3 @@ export const markPlayer = (player: Frame) =>
 /** The player built after `markPlayer` has its metadata. */
 export const newPlayerReady = (player: Frame) =>
   player.waitForFunction(() => (document.querySelector<HTMLVideoElement>('video:not([data-replaced])')?.readyState ?? 0) >= 1)
-
-/** The advertising stand-in's interstitial, closed as a user would. */
-export async function closeInterstitial(page: Page) {
-  const close = page.locator('.kit-ad--interstitial .kit-ad__close')
-  await close.waitFor()
-  await close.tap()
-  await close.waitFor({ state: 'detached' })
-}
-
-/**
- * The web player frame with its player built: the first one found, or the one inside the shown
- * page `pagePath` (the top one of that path) when pages below keep players of their own.
- */
-export async function playerFrame(page: Page, pagePath?: string): Promise<Frame> {
-  let f: Frame | null
-  if (pagePath) {
-    const frames = page.locator(`[data-page="${pagePath}"] iframe.kit-webview`)
-    const at = await until(
-      () =>
-        frames.evaluateAll((list) => {
-          let i = -1
-          list.forEach((el, k) => {
-            if (el.closest<HTMLElement>('[data-page]')!.checkVisibility()) i = k
-          })
-          return i < 0 ? null : { i }
-        }),
-      `a player frame in ${pagePath}`,
-      20_000,
-    )
-    f = await (await frames.nth(at!.i).elementHandle())!.contentFrame()
-    if (!f) throw new Error(`no player frame in ${pagePath}`)
-  } else {
-    f = await waitForPlayerFrame(page)
-  }
-  await f.waitForSelector('.art-video-player')
-  return f
-}
-
-export async function play(player: Frame) {
-  await player.tap('.art-layer-state_image')
-  await player.waitForFunction(() => !document.querySelector('video')!.paused)
-}

@@ -3,9 +3,9 @@
 // broken episode address.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import type { Page } from 'playwright-core'
-import { enterHome, openAppPage as navigate, openPhone, rawText, sql, startSystem, storageOf, until, waitForPage, type Phone, type PhoneKind, type System } from './harness'
-import { closeInterstitial, markPlayer, newPlayerReady, play, playerFrame, videoTime, waitFor } from './devPlayer'
+import { enterHome, openPhone, rawText, sql, startSystem, storageOf, until, waitForPage, type Phone, type PhoneKind, type System } from './harness'
+import { markPlayer, newPlayerReady, videoTime, waitFor } from './devPlayer'
+import { PLAYER, closeInterstitial, history, navigate, play, playerFrame } from './watch'
 
 const LONG_SERIES = 8
 const VIP_TRIAL = 11
@@ -28,15 +28,11 @@ afterEach(async () => {
   expect(dialogs).toEqual([])
 })
 
-const PLAYER = 'pages/video/video'
-
 async function start(kind: PhoneKind = 'android', storage: Record<string, unknown> = {}, setup?: Parameters<typeof openPhone>[1]['setup']) {
   phone = await openPhone(sys, { kind, storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0, ...storage }, setup })
   await enterHome(phone)
   return phone.page
 }
-
-const history = async (page: Page) => ((await storageOf(page)).vod_history ?? []) as Array<{ id: number; index: number; episodes: string; time: number }>
 
 describe('watching', () => {
   it('a home card opens the player; the video plays, the history holds the title and a reopen resumes', async () => {
@@ -108,11 +104,15 @@ describe('watching', () => {
     const player = await playerFrame(page)
     await player.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 1)
     await play(player)
-    // the page's timer counts while the player reports playing: 59 s are not enough, 60 are
-    await page.clock.runFor(59_000)
+    // The clip is 10 s long: slowed down, it cannot end (and move on) while the fake clock runs.
+    await player.evaluate(() => (document.querySelector('video')!.playbackRate = 0.0625))
+    // The page's timer counts the seconds the player reports playing. The clock also runs in
+    // real time, and a loaded machine spends a few real seconds around the jumps, so the jump
+    // stops short of the 60 s trial by a margin (the exact boundary is the watch timer's unit test).
+    await page.clock.runFor(55_000)
     expect(await page.locator('.van-dialog').count()).toBe(0)
     expect(await player.locator('.art-video-player').count()).toBe(1)
-    await page.clock.runFor(1_500)
+    await page.clock.runFor(6_500)
     const dialog = page.locator('.van-dialog', { hasText: '该影片是VIP专属' })
     await dialog.waitFor()
     await waitFor(() => player.locator('.art-video-player').count(), (n) => n === 0)

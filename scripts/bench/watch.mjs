@@ -76,6 +76,7 @@ document.getElementById('go')!.addEventListener('click', () => {
   const { register } = await import('tsx/esm/api')
   register()
   const { startService } = await import('../../service/src/server.ts')
+  const { PLAYER_CSP } = await import('../../service/src/http-headers.ts')
   const dbFile = join(tmp, 'db.sqlite')
   sys = await startService({ ports: [0, 0], dbFile, appDir, launchAds: [] })
   const base = sys.urls[0]
@@ -109,6 +110,17 @@ document.getElementById('go')!.addEventListener('click', () => {
     // A daily allowance must not run out over the runs: every run is another device.
     return { context, page: await context.newPage() }
   }
+  /** The notice popup of the home reply (the seed carries one), closed as a user would. */
+  async function closeNotice(page) {
+    const popup = page.locator('[data-test="notice-popup"]')
+    try {
+      await popup.waitFor({ state: 'visible', timeout: 3000 })
+    } catch {
+      return
+    }
+    await popup.getByText('知道了', { exact: true }).tap()
+    await popup.waitFor({ state: 'hidden' })
+  }
   const firstFrame = (page) => page.waitForFunction(() => window.__qfMarks?.frame > 0 && window.__qfMarks, null, { timeout: 60000 }).then((h) => h.jsonValue())
 
   /** One tap on a playable home card, to the first decoded frame of its episode. */
@@ -117,9 +129,7 @@ document.getElementById('go')!.addEventListener('click', () => {
     try {
       await page.goto(`${base}/`)
       await page.waitForSelector(HOME_CARD, { timeout: 60000 })
-      // the notice popup, when the home reply carried one
-      const close = page.locator('[data-test="notice-ok"]')
-      if (await close.count()) await close.first().click()
+      await closeNotice(page)
       const cards = page.locator(HOME_CARD)
       const names = await cards.evaluateAll((els) => els.map((e) => e.querySelector('[data-test="vod-name"]')?.textContent?.trim() ?? ''))
       const at = names.findIndex((n) => playable.has(n))
@@ -135,6 +145,12 @@ document.getElementById('go')!.addEventListener('click', () => {
 
   async function bareRun(url) {
     const { context, page } = await phone()
+    // served from the app's folder, the bare page would get the app page's policy, which leaves
+    // MediaSource (blob:) media and workers to the web player's page: it gets that page's policy
+    await context.route('**/bench-bare-watch/index.html*', async (route) => {
+      const response = await route.fetch()
+      await route.fulfill({ response, headers: { ...response.headers(), 'content-security-policy': PLAYER_CSP } })
+    })
     try {
       await page.goto(`${base}/bench-bare-watch/index.html?src=${encodeURIComponent(new URL(url, base).href)}`)
       await page.evaluate(() => (window.__qfMarks = { tap: 0, frame: 0 }))
@@ -171,22 +187,42 @@ document.getElementById('go')!.addEventListener('click', () => {
       await cdp.send('HeapProfiler.collectGarbage')
       return (await cdp.send('Runtime.getHeapUsage')).usedSize
     }
+    // On Android the pre-roll (and the advertisement a pause brings) is the kit's interstitial
+    // over the page: the frame decodes behind it, but the next tap needs it closed.
+    const adClose = page.locator('.kit-ad--interstitial .kit-ad__close')
+    const closeAds = async () => {
+      while (await adClose.count()) {
+        await adClose.first().tap()
+        await adClose.first().waitFor({ state: 'detached' }).catch(() => undefined)
+      }
+    }
     const nextFrame = async (tapIt) => {
+      await closeAds()
       await page.evaluate(() => (window.__qfMarks = { tap: 0, frame: 0 }))
-      await tapIt()
+      for (let tries = 0; ; tries++) {
+        try {
+          await tapIt({ timeout: 2000 })
+          break
+        } catch (e) {
+          // an advertisement came up between the check and the tap
+          if (tries >= 3 || !(await adClose.count())) throw e
+          await closeAds()
+        }
+      }
       await firstFrame(page)
     }
     try {
       await page.goto(`${base}/`)
       await page.waitForSelector(HOME_CARD, { timeout: 60000 })
+      await closeNotice(page)
       await page.locator('[data-test="home-search"]').first().tap()
-      await page.locator('[data-test="search-input"]').fill(long.vod_name)
+      await page.locator('[data-test="search-input"] input').first().fill(long.vod_name)
       await page.keyboard.press('Enter')
-      await nextFrame(() => page.locator('[data-page="pages/search/search"] [data-test="vod-row"], [data-page="pages/search/search"] [data-test="vod-item"]').first().tap())
+      await nextFrame((o) => page.locator('[data-page="pages/search/search"] [data-test="vod-row"], [data-page="pages/search/search"] [data-test="vod-item"]').first().tap(o))
       const tabs = page.locator(EPISODE)
-      await nextFrame(() => tabs.nth(1).tap())
+      await nextFrame((o) => tabs.nth(1).tap(o))
       const after1 = await heap()
-      for (let i = 2; i <= SWITCHES; i++) await nextFrame(() => tabs.nth(i % 2 ? 1 : 2).tap())
+      for (let i = 2; i <= SWITCHES; i++) await nextFrame((o) => tabs.nth(i % 2 ? 1 : 2).tap(o))
       const after20 = await heap()
       const mb = (x) => (x / 1024 / 1024).toFixed(2)
       console.log(`  JS heap after ${SWITCHES} episode switches minus after the first: ${mb(after20 - after1)} MB (${mb(after1)} → ${mb(after20)} MB; goal < 5 MB)`)

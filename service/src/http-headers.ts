@@ -34,7 +34,9 @@ export const APP_CSP = csp({
   // Vant's icon font is inlined as data:.
   'font-src': ["'self'", 'data:'],
   'connect-src': ["'self'", ...ANY_HOST],
-  'media-src': ["'none'"],
+  // The full-screen advertisement plays its video on the app page, from the address the
+  // service hands out; everything else plays in the web player's page.
+  'media-src': ["'self'", ...ANY_HOST],
   // The installed app's service worker (sw.js of the build) and its manifest.
   'worker-src': ["'self'"],
   'manifest-src': ["'self'"],

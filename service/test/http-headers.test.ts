@@ -108,8 +108,8 @@ describe('security headers', () => {
     }
   })
 
-  it('only the player page may play media; the app starts only its own service worker, hls.js its worker from a blob', () => {
-    expect(directives(APP_CSP).get('media-src')).toEqual(["'none'"])
+  it('the app page plays media only from addresses (the full-screen advertisement), the player page from blobs too; the app starts only its own service worker, hls.js its worker from a blob', () => {
+    expect(directives(APP_CSP).get('media-src')).toEqual(["'self'", 'http:', 'https:'])
     expect(directives(APP_CSP).get('worker-src')).toEqual(["'self'"])
     expect(directives(APP_CSP).get('manifest-src')).toEqual(["'self'"])
     expect(directives(PLAYER_CSP).get('media-src')).toContain('blob:')

@@ -38,7 +38,9 @@ describe('votes on a title', () => {
     await dig(3, 'up', a) // taken back
     expect(await details(3, a)).toMatchObject({ is_up: 0, is_down: 0 })
     await dig(3, 'down', b) // switched
-    expect(await details(3, b)).toMatchObject({ is_up: 0, is_down: 1, vod_up: start.vod_up, vod_down: start.vod_down + 1 })
+    // a caller's own vote is left out of the counts it is shown: the app adds it back
+    expect(await details(3, b)).toMatchObject({ is_up: 0, is_down: 1, vod_up: start.vod_up, vod_down: start.vod_down })
+    expect(await details(3, { user_uuid: 'phone-c' })).toMatchObject({ vod_up: start.vod_up, vod_down: start.vod_down + 1 })
     await dig(3, 'down', b)
     expect(await counts(3)).toEqual(start)
   })
@@ -73,8 +75,10 @@ describe('likes of comments', () => {
     await Promise.all([dig(id, 'up', { user_uuid: 'liker-1' }, 4), dig(id, 'up', { user_token: token }, 4)])
     expect(await commentUp(id)).toBe(start + 2)
     const list = async (who: Record<string, unknown>) =>
-      (await svc.call<{ list: { comment_id: number; is_up: number }[] }>('/api/app/commentList', { id: SEED.commentedId, mid: 1, page: 1, ...who })).data.list
-    expect((await list({ user_uuid: 'liker-1' })).find((c) => c.comment_id === id)?.is_up).toBe(1)
+      (await svc.call<{ list: { comment_id: number; is_up: number; comment_up: number }[] }>('/api/app/commentList', { id: SEED.commentedId, mid: 1, page: 1, ...who })).data.list
+    // a liker is shown the count without its own like (the app adds it back), everyone else all of them
+    expect((await list({ user_uuid: 'liker-1' })).find((c) => c.comment_id === id)).toMatchObject({ is_up: 1, comment_up: start + 1 })
+    expect((await list({ user_uuid: 'liker-2' })).find((c) => c.comment_id === id)?.comment_up).toBe(start + 2)
     expect((await list({ user_uuid: 'liker-2' })).every((c) => c.is_up === 0)).toBe(true)
     await dig(id, 'up', { user_uuid: 'liker-1' }, 4)
     expect(await commentUp(id)).toBe(start + 1)

@@ -14,7 +14,8 @@ function record(c: CommentRow, base: string): Strict<CommentRecord> {
     comment_id: c.comment_id,
     comment_content: c.content,
     comment_time: c.created_at,
-    comment_up: c.comment_up,
+    // shown plus one when the caller liked it, so the count leaves that like out
+    comment_up: Math.max(0, c.comment_up - (c.is_up ? 1 : 0)),
     is_top: c.is_top,
     comment_status: c.status,
     user_nick_name: c.nick_name ?? '游客',

@@ -49,8 +49,9 @@ const vodDetails: OpHandler<VodRecord> = async (p, req, ctx) => {
     vod_actor: splitList(row.vod_actor),
     vod_director: splitList(row.vod_director),
     vod_content: row.vod_content,
-    vod_up: row.vod_up,
-    vod_down: row.vod_down,
+    // The app shows a count plus one for the caller's own vote: counts leave that vote out.
+    vod_up: Math.max(0, row.vod_up - (vote === 'up' ? 1 : 0)),
+    vod_down: Math.max(0, row.vod_down - (vote === 'down' ? 1 : 0)),
     vod_trysee: row.vod_trysee,
     vod_vip: row.vod_vip,
     vod_pubdate: row.vod_pubdate,

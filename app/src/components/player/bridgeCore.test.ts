@@ -181,17 +181,16 @@ describe('bridge: volume and brightness', () => {
 })
 
 describe('bridge: loadData and full screen', () => {
-  it('waits for bridgeReady in 100 ms steps and sends only the latest record', () => {
+  it('waits for bridgeReady, sends only the latest record as soon as it comes, and nothing twice', () => {
     const s = setup()
     s.core.loadData(rec('a'))
     s.core.loadData(rec('b'))
     vi.advanceTimersByTime(450)
     expect(s.sent).toEqual([])
     s.msg({ action: 'bridgeReady' })
-    vi.advanceTimersByTime(49) // the next 100 ms step falls at 500 ms
-    expect(s.sent).toEqual([])
-    vi.advanceTimersByTime(1)
     expect(s.sent).toEqual([['loadData', { ...rec('b'), isScreen: false }]])
+    vi.advanceTimersByTime(500)
+    expect(s.sent).toHaveLength(1)
     s.core.loadData(rec('c'))
     expect(s.sent.at(-1)).toEqual(['loadData', { ...rec('c'), isScreen: false }])
   })

@@ -170,6 +170,11 @@ export function createBridgeCore(deps: BridgeDeps) {
     switch (m.action) {
       case 'bridgeReady':
         state.jsReady = true
+        // a record that waited goes now, not at the next retry step
+        if (waiting) {
+          if (waitTimer) clearTimeout(waitTimer)
+          flushWaiting()
+        }
         break
       case 'getVolumeInfo':
         sendVolumeInfo()

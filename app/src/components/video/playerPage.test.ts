@@ -405,15 +405,53 @@ describe('player page: unlocking by advertisement', () => {
     expect(paths()).toEqual(['pages/home/index'])
   })
 
-  it('elsewhere than iOS the rewarded unit plays and its close asks for no unlock', async () => {
+  it('elsewhere than iOS the rewarded video watched to its end unlocks the episode, which loads only then', async () => {
     api.lookVod.mockResolvedValue(reply(3, { adv_look_num: 1 }))
+    let grant!: (r: ServiceReply) => void
+    api.advUnlockVod.mockImplementation(() => new Promise((r) => (grant = r)))
     kit.ui.modalAnswer = false
     await open('id=11', title({ adv_list: { full_adv: full_adv(0) } }))
     await vi.advanceTimersByTimeAsync(0)
     expect(kit.ads.rewarded).toEqual(['reward-1'])
     expect(kit.device.orientation).toBe('portrait')
-    expect(loads().map((l) => l.videoEpisodes)).toEqual([0, 0])
+    expect(api.advUnlockVod).toHaveBeenCalledWith('11_0')
+    // nothing plays before the service granted it
+    expect(loads()).toEqual([])
+    grant(reply(1, null, '解锁成功'))
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(loads().map((l) => l.videoEpisodes)).toEqual([0])
+    expect(api.updateHits).toHaveBeenCalledWith(11, 1)
+    expect(history()[0]).toMatchObject({ id: 11, index: 0 })
+    expect(kit.ui.lastToast()).toBe('解锁成功')
+  })
+
+  it('a refused unlock shows its message and plays nothing', async () => {
+    api.lookVod.mockResolvedValue(reply(3, { adv_look_num: 1 }))
+    api.advUnlockVod.mockResolvedValue(reply(0, null, '今日解锁次数已用完'))
+    kit.ui.modalAnswer = false
+    await open('id=11', title({ adv_list: { full_adv: full_adv(0) } }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(kit.ui.lastToast()).toBe('今日解锁次数已用完')
+    expect(loads()).toEqual([])
+    expect(history()).toEqual([])
+    expect(api.updateHits).not.toHaveBeenCalled()
+  })
+
+  it('a rewarded video closed early unlocks nothing, plays nothing and asks again', async () => {
+    api.lookVod.mockResolvedValue(reply(3, { adv_look_num: 1 }))
+    // the first prompt is cancelled for the advertisement, the second one buys VIP
+    kit.ui.modalAnswer = () => kit.ui.modals.length > 1
+    kit.ads.watchedToEnd = false
+    await open('id=11', title({ adv_list: { full_adv: full_adv(0) } }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(kit.ads.rewarded).toEqual(['reward-1'])
     expect(api.advUnlockVod).not.toHaveBeenCalled()
+    expect(loads()).toEqual([])
+    expect(kit.ui.modals).toHaveLength(2)
+    expect(kit.ui.modals[1]).toMatchObject({ title: '观影提示', cancelText: '看广告解锁视频' })
+    expect(paths()).toEqual(['pages/home/index', 'pages/user/recharge'])
+    expect(did('pause')).toBe(true)
   })
 
   it('on iOS the full-screen advertisement unlocks the episode when it closes', async () => {
@@ -481,6 +519,21 @@ describe('player page: controls', () => {
     expect(info.props('data')).toMatchObject({ is_down: 1 })
     expect(kit.ui.lastToast()).toBe('已经踩过了')
     expect(api.updateDig.mock.calls).toEqual([[11, 1, 'up'], [11, 1, 'down'], [11, 1, 'down']])
+  })
+
+  it.each([
+    ['up', { is_down: 1 }, { is_up: 1, is_down: 0 }],
+    ['down', { is_up: 1 }, { is_up: 0, is_down: 1 }],
+    ['up', { is_up: 1 }, { is_up: 0, is_down: 0 }],
+    ['down', {}, { is_up: 0, is_down: 1 }],
+  ] as const)('a vote %s from %o leaves %o, as the service keeps one vote per caller', async (ac, from, to) => {
+    api.lookVod.mockResolvedValue(reply(1))
+    const w = await open('id=11', title({ is_up: 0, is_down: 0, ...from }))
+    const info = w.findComponent({ name: 'VideoInfo' })
+    api.updateDig.mockResolvedValue(reply(1))
+    info.vm.$emit('dig', ac)
+    await flushPromises()
+    expect(info.props('data')).toMatchObject(to)
   })
 
   it('thirty minutes watched while signed in pays the task into the reward prompt', async () => {

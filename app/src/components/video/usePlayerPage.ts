@@ -162,6 +162,10 @@ export function usePlayerPage(refs: PlayerPageRefs) {
   })
 
   async function load(): Promise<void> {
+    s.loading = true
+    // the documents area is looked up while the details are on their way
+    const details = ServiceApi.app.vodDetails(s.id)
+    details.catch(() => undefined)
     try {
       s.videoCachePath = await readAppDir()
     } catch {
@@ -169,10 +173,9 @@ export function usePlayerPage(refs: PlayerPageRefs) {
       s.videoCachePath = ''
     }
     if (!alive) return
-    s.loading = true
     let r
     try {
-      r = await ServiceApi.app.vodDetails(s.id)
+      r = await details
     } catch {
       if (alive) s.loading = false
       backLater()
@@ -425,18 +428,43 @@ export function usePlayerPage(refs: PlayerPageRefs) {
       toBack()
       return
     }
-    void playerLoadData()
     if (isios && num(s.advList.full_adv.adv_type) === 0) {
+      void playerLoadData()
       bridge()?.playerhide()
       s.fullAdvShow = true
-    } else {
-      ads
-        .showRewardedVideo(text(s.advList.full_adv.adv_adpid))
-        .catch((e) => console.warn('[video] rewarded video not shown', e))
-        .finally(() => {
-          if (alive) void closeFullAdv('rewarded')
-        })
+      return
     }
+    // The rewarded video earns the unlock only when watched to its end, and the episode is
+    // loaded only once the service has granted it.
+    const index = s.videoEpisodes
+    let watched = false
+    try {
+      watched = (await ads.showRewardedVideo(text(s.advList.full_adv.adv_adpid))).watchedToEnd
+    } catch (e) {
+      console.warn('[video] rewarded video not shown', e)
+    }
+    if (!alive || index !== s.videoEpisodes) return
+    if (!watched) {
+      void unlockPrompt()
+      return
+    }
+    await unlockByAdvertisement(index)
+  }
+
+  async function unlockByAdvertisement(index: number): Promise<void> {
+    let r
+    try {
+      r = await ServiceApi.app.advUnlockVod(`${s.id}_${index}`)
+    } catch {
+      // the transport has shown its message; the prompt offers the way on again
+      if (alive && index === s.videoEpisodes) void unlockPrompt()
+      return
+    }
+    if (!alive || index !== s.videoEpisodes) return
+    if (r.msg) showToast({ title: r.msg, duration: 3000 })
+    if (r.code !== 1) return
+    cleared(index)
+    void playerLoadData()
   }
 
   async function closeFullAdv(type: string): Promise<void> {
@@ -546,8 +574,15 @@ export function usePlayerPage(refs: PlayerPageRefs) {
     try {
       const r = await ServiceApi.app.updateDig(s.id, 1, ac)
       const field = ac === 'up' ? 'is_up' : 'is_down'
-      if (r.code === 1) s.data[field] = num(s.data[field]) === 1 ? 0 : 1
-      else showToast({ title: r.msg })
+      const other = ac === 'up' ? 'is_down' : 'is_up'
+      if (r.code !== 1) {
+        showToast({ title: r.msg })
+        return
+      }
+      const on = num(s.data[field]) !== 1
+      s.data[field] = on ? 1 : 0
+      // the service keeps one vote per caller: a new vote replaces the opposite one
+      if (on && num(s.data[other]) === 1) s.data[other] = 0
     } catch {
       // the transport has shown its message
     }
