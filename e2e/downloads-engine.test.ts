@@ -11,11 +11,11 @@ let sys: System
 let phone: Phone
 const mediaRequests: { url: string; range?: string; page: Page | null }[] = []
 
-// The development page has the app's policy (no media at all); here it may play what it saved.
+// The development page has the app's policy (no blob: media); here it may play what it saved.
 async function allowMedia(context: BrowserContext) {
   await context.route('**/dev/downloads.html', async (route) => {
     const res = await route.fetch()
-    const csp = (res.headers()['content-security-policy'] ?? '').replace("media-src 'none'", "media-src 'self' blob:")
+    const csp = (res.headers()['content-security-policy'] ?? '').replace(/media-src [^;]*/, "media-src 'self' blob:")
     await route.fulfill({ response: res, headers: { ...res.headers(), 'content-security-policy': csp } })
   })
   context.on('request', (r) => {
