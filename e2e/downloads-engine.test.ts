@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
 import type { BrowserContext, Page } from 'playwright-core'
 import { openPhone, startSystem, until, type Phone, type System } from './harness'
+import { fileDigest, playIn } from './opfs'
 
 let sys: System
 let phone: Phone
@@ -68,45 +69,6 @@ async function download(page: Page, address: string, name: string) {
   await page.tap('button.start')
   await waitRow(page, name, () => true, 'listed', 5000)
 }
-
-/** sha256 of a file in the private file system, read in the page */
-const fileDigest = (page: Page, name: string) =>
-  page.evaluate(async (file) => {
-    const root = await navigator.storage.getDirectory()
-    const dir = await (await root.getDirectoryHandle('_doc')).getDirectoryHandle('Video')
-    const data = await (await (await dir.getFileHandle(file)).getFile()).arrayBuffer()
-    return [...new Uint8Array(await crypto.subtle.digest('SHA-256', data))].map((b) => b.toString(16).padStart(2, '0')).join('')
-  }, name)
-
-/** Plays a saved file (or an address) muted: its duration, and whether its time advanced. */
-const playIn = (page: Page, source: { file?: string; url?: string }) =>
-  page.evaluate(async ({ file, url }) => {
-    let src = url ?? ''
-    if (file) {
-      const root = await navigator.storage.getDirectory()
-      const dir = await (await root.getDirectoryHandle('_doc')).getDirectoryHandle('Video')
-      src = URL.createObjectURL(await (await dir.getFileHandle(file)).getFile())
-    }
-    const v = document.createElement('video')
-    v.muted = true
-    v.src = src
-    await new Promise((resolve, reject) => {
-      v.onloadedmetadata = resolve
-      v.onerror = () => reject(new Error(`cannot play ${file ?? url}: ${v.error?.message}`))
-    })
-    const duration = v.duration
-    await v.play()
-    await new Promise<void>((resolve) => {
-      const check = () => (v.currentTime > 0.5 ? resolve() : setTimeout(check, 50))
-      check()
-    })
-    const played = v.currentTime
-    v.pause()
-    v.removeAttribute('src')
-    v.load()
-    if (file) URL.revokeObjectURL(src)
-    return { duration, played }
-  }, source)
 
 describe('MP4 files', () => {
   it('pause, reload, resume and a reload while running give the source file, transferred by one tab', async () => {

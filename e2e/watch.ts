@@ -1,7 +1,7 @@
 // Steps the player-page journeys share: opening a page as the app's navigation does, the
 // advertising stand-in's interstitial, and the web player's frame.
 import type { Frame, Page } from 'playwright-core'
-import { storageOf } from './harness'
+import { storageOf, until } from './harness'
 import { waitForPlayerFrame } from './devPlayer'
 
 export const PLAYER = 'pages/video/video'
@@ -17,8 +17,31 @@ export async function closeInterstitial(page: Page) {
   await close.waitFor({ state: 'detached' })
 }
 
-export async function playerFrame(page: Page): Promise<Frame> {
-  const f = await waitForPlayerFrame(page)
+/**
+ * The web player frame with its player built: the first one found, or the one inside the shown
+ * page `pagePath` (the top one of that path) when pages below keep players of their own.
+ */
+export async function playerFrame(page: Page, pagePath?: string): Promise<Frame> {
+  let f: Frame | null
+  if (pagePath) {
+    const frames = page.locator(`[data-page="${pagePath}"] iframe.kit-webview`)
+    const at = await until(
+      () =>
+        frames.evaluateAll((list) => {
+          let i = -1
+          list.forEach((el, k) => {
+            if (el.closest<HTMLElement>('[data-page]')!.checkVisibility()) i = k
+          })
+          return i < 0 ? null : { i }
+        }),
+      `a player frame in ${pagePath}`,
+      20_000,
+    )
+    f = await (await frames.nth(at!.i).elementHandle())!.contentFrame()
+    if (!f) throw new Error(`no player frame in ${pagePath}`)
+  } else {
+    f = await waitForPlayerFrame(page)
+  }
   await f.waitForSelector('.art-video-player')
   return f
 }

@@ -321,6 +321,24 @@ describe('player page: trial, advertisements and casting', () => {
     expect(kit.ads.interstitials).toEqual(['unit-9', 'unit-9', 'unit-9'])
   })
 
+  it('a pause while another page is on top (the page pauses on leaving) brings no interstitial', async () => {
+    api.lookVod.mockResolvedValue(reply(1))
+    const w = await open('id=11', title({ adv_list: { play_adv: [{ adv_type: 1, adv_adpid: 'unit-9' }] } }))
+    await flushPromises()
+    expect(kit.ads.interstitials).toEqual(['unit-9'])
+    navigateTo('/pages/user/download')
+    await flushPromises()
+    expect(calls.at(-1)).toEqual(['pause'])
+    w.findComponent(BridgeStub).vm.$emit('showPlayAdv')
+    await flushPromises()
+    expect(kit.ads.interstitials).toEqual(['unit-9'])
+    navigateBack()
+    await flushPromises()
+    w.findComponent(BridgeStub).vm.$emit('showPlayAdv')
+    await flushPromises()
+    expect(kit.ads.interstitials).toEqual(['unit-9', 'unit-9'])
+  })
+
   it('casts the stream, not the local copy; a failed receiver toasts; a pre-roll casts again', async () => {
     api.lookVod.mockResolvedValue(reply(1))
     const played: Array<{ udn: string; mediaURL: string }> = []
@@ -663,6 +681,22 @@ describe('player page: downloads', () => {
     expect(toasts()).toEqual([toast])
     expect(created()).toEqual([])
     vi.mocked(console.warn).mockRestore()
+  })
+
+  it.each([
+    ['running', 3],
+    ['paused', 5],
+  ] as const)('a copy a %s task is still writing: the icon says it is downloading, not downloaded', async (_, state) => {
+    const w = await open('id=11', title({ vod_play_url: [{ key: 'hd', list }] }))
+    kit.files.put(V + file(0), 1)
+    kit.downloads.restore({ url: ep(0).url, filename: P + file(0), state, downloadedSize: 1, totalSize: 100 })
+    await tap(w, '[data-download]')
+    expect(toasts()).toEqual(['下载中...'])
+    expect(kit.downloads.tasks).toHaveLength(1)
+    // once finished it is the stored copy
+    kit.storage.set('Download-Success', JSON.stringify([P + file(0)]))
+    await tap(w, '[data-download]')
+    expect(kit.ui.lastToast()).toBe('视频已下载')
   })
 
   it('a failed transfer toasts and leaves nothing finished', async () => {

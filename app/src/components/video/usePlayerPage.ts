@@ -22,6 +22,7 @@ import { back } from '@/utils/helpers'
 import { addHistory, positionKey, readPosition, savePosition } from '@/utils/history'
 import {
   checkFile,
+  checkSuccessFile,
   createDir,
   downloadVideo as queueDownload,
   episodeFileName,
@@ -119,6 +120,8 @@ export function usePlayerPage(refs: PlayerPageRefs) {
   let loadedKey = ''
   let loadSeq = 0
   let interstitialOpen = false
+  /** another page is on top */
+  let hidden = false
   let adTimer: ReturnType<typeof setInterval> | undefined
   const timeouts = new Set<ReturnType<typeof setTimeout>>()
   const bridge = () => refs.bridge.value
@@ -395,6 +398,9 @@ export function usePlayerPage(refs: PlayerPageRefs) {
 
   /** The web player reported a pause. */
   function showPlayAdv(): void {
+    // the pause the page itself asks for when another page comes on top (the download page
+    // after the download icon, say): no advertisement over that page
+    if (hidden) return
     showInterstitial()
   }
 
@@ -629,6 +635,14 @@ export function usePlayerPage(refs: PlayerPageRefs) {
     }
   }
 
+  /** A file on disk that is not finished but a running or paused task of the manager writes. */
+  async function beingWritten(name: string): Promise<boolean> {
+    const path = withPrefix(name)
+    if (checkSuccessFile(path)) return false
+    const tasks = await task_downloads().catch(() => [])
+    return tasks.some((t) => t.filename === path && t.state !== 4)
+  }
+
   /** The download icon: the current episode, one download per visit. */
   async function downloadVideo(): Promise<void> {
     const ep = episode()
@@ -639,7 +653,7 @@ export function usePlayerPage(refs: PlayerPageRefs) {
     }
     const name = fileNameAt(ep, s.videoEpisodes, src)
     if (await checkFile(name)) {
-      showToast({ title: '视频已下载', duration: 3000 })
+      showToast({ title: (await beingWritten(name)) ? '下载中...' : '视频已下载', duration: 3000 })
       return
     }
     const url = text(ep.url)
@@ -735,9 +749,11 @@ export function usePlayerPage(refs: PlayerPageRefs) {
 
   // ---- lifecycle -------------------------------------------------------------------------------
   onShow(() => {
+    hidden = false
     void nextTick(() => alive && timer.start())
   })
   onHide(() => {
+    hidden = true
     timer.stop()
     if (!s.pipstate) bridge()?.pause()
   })
