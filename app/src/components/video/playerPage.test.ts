@@ -64,6 +64,8 @@ beforeEach(() => {
   task.mockReset()
   for (const f of Object.values(api)) f.mockReset()
   api.updateHits.mockResolvedValue({ code: 1, msg: '', data: null })
+  // the first episode is asked about beside the details, whatever the record turns out to be
+  api.lookVod.mockResolvedValue({ code: 1, msg: '', data: null })
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -172,6 +174,64 @@ describe('player page: which answer counts', () => {
   })
 })
 
+describe('player page: the first episode asked about beside the details', () => {
+  it('is asked at once and its answer applies only once the record has arrived', async () => {
+    const pending = deferredLookVod()
+    let record: (r: ServiceReply<VodRecord>) => void = () => undefined
+    api.vodDetails.mockReturnValue(new Promise((res) => (record = res)))
+    switchTab('/pages/home/index')
+    navigateTo('/pages/video/video?id=11&play_index=1')
+    mount(VideoPage, { global: { provide: { [PAGE_KEY as symbol]: topPage()! }, stubs: { PlayerBridge: BridgeStub, Reward: RewardStub } } })
+    await flushPromises()
+    expect(pending.map((p) => p.id)).toEqual(['11_1'])
+    pending[0].answer(reply(1))
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(loads()).toEqual([])
+    record(reply(1, title()))
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(api.lookVod).toHaveBeenCalledTimes(1)
+    expect(loads().map((l) => [l.videoEpisodes, l.url])).toEqual([[1, 'https://media.example/1.m3u8']])
+    expect(history().map((h) => h.index)).toEqual([1])
+  })
+
+  it('is dropped when the record moves the index: the last episode is asked about anew', async () => {
+    const pending = deferredLookVod()
+    await open('id=11&play_index=5')
+    expect(pending.map((p) => p.id)).toEqual(['11_5', '11_2'])
+    pending[0].answer(reply(1))
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(loads()).toEqual([])
+    pending[1].answer(reply(2, undefined, 'VIP'))
+    await flushPromises()
+    expect(loads()).toEqual([])
+    expect(kit.ui.modals.map((m) => m.confirmText)).toEqual(['充值VIP'])
+    expect(kit.storage.has('vod_history')).toBe(false)
+  })
+
+  it.each([
+    ['a refusal toasts, destroys and goes back', reply(0, undefined, '该集已下架'), { toast: '该集已下架', modal: undefined }],
+    ['a VIP answer opens the VIP prompt', reply(2), { toast: undefined, modal: '充值VIP' }],
+    ['no free viewings left opens the unlock prompt', reply(3, { adv_look_num: 1 }), { toast: undefined, modal: '购买VIP特权' }],
+  ])('goes through the clearing table: %s', async (_n, answer, want) => {
+    api.lookVod.mockResolvedValue(answer)
+    await open('id=11')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(api.lookVod).toHaveBeenCalledTimes(1)
+    expect(loads()).toEqual([])
+    expect(kit.storage.has('vod_history')).toBe(false)
+    expect(kit.ui.toasts.at(-1)?.title).toBe(want.toast)
+    expect(kit.ui.modals.at(-1)?.confirmText).toBe(want.modal)
+    if (want.toast) {
+      expect(did('destroy')).toBe(true)
+      await vi.advanceTimersByTimeAsync(1500)
+      expect(paths()).toEqual(['pages/home/index'])
+    }
+  })
+})
+
 describe('player page: loading episodes', () => {
   it('time reports go to the episode the player holds, also while the next one waits for its answer', async () => {
     const pending = deferredLookVod()
@@ -240,10 +300,13 @@ describe('player page: loading episodes', () => {
     expect(paths()).toEqual(['pages/home/index'])
   })
 
-  it('a title without sources says so and asks the service nothing', async () => {
+  it('a title without sources says so, and the answer asked beside the details plays nothing', async () => {
     const w = await open('id=11', title({ vod_play_url: [] }))
-    expect(api.lookVod).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(0)
     expect(w.find('[data-problem]').text()).toContain('暂无播放源')
+    expect(loads()).toEqual([])
+    expect(kit.storage.has('vod_history')).toBe(false)
+    expect(api.updateHits).not.toHaveBeenCalled()
   })
 
   it('a refused title toasts and goes back 1500 ms later, unless the user has left already', async () => {
@@ -254,6 +317,9 @@ describe('player page: loading episodes', () => {
     mount(VideoPage, { global: { provide: { [PAGE_KEY as symbol]: topPage()! }, stubs: { PlayerBridge: BridgeStub } } })
     await flushPromises()
     expect(kit.ui.toasts.map((t) => [t.title, t.duration])).toEqual([['影片不存在或已下架', 3000]])
+    // the episode's "allowed", asked beside the details, is dropped with the record
+    expect(loads()).toEqual([])
+    expect(kit.storage.has('vod_history')).toBe(false)
     await vi.advanceTimersByTimeAsync(1499)
     expect(paths()).toEqual(['pages/home/index', 'pages/search/search', 'pages/video/video'])
     await vi.advanceTimersByTimeAsync(1)

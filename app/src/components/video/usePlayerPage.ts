@@ -35,7 +35,7 @@ import {
 } from '@/utils/fileManager'
 import { routes } from '@/utils/routes'
 import { num, text } from '@/utils/records'
-import type { AdvRecord, PlayEpisode, VodRecord } from '@/utils/types'
+import type { AdvRecord, LookVodData, PlayEpisode, ServiceReply, VodRecord } from '@/utils/types'
 import type { LoadRecord } from '../player/protocol'
 import { createClearingGate, decideClearing } from './clearing'
 import { episodesOf, orderEpisodes, sourcesOf } from './episodeOrder'
@@ -163,9 +163,15 @@ export function usePlayerPage(refs: PlayerPageRefs) {
 
   async function load(): Promise<void> {
     s.loading = true
-    // the documents area is looked up while the details are on their way
+    // The first episode's clearing is asked beside the details: its id needs only the query's
+    // index, already in the page's order. Its answer waits for the record and then goes
+    // through the gate like any other; a record that moves the index (or fails) drops it.
+    const asked = s.videoEpisodes
     const details = ServiceApi.app.vodDetails(s.id)
+    const early = ServiceApi.app.lookVod(`${s.id}_${asked}`)
     details.catch(() => undefined)
+    early.catch(() => undefined)
+    // the documents area is looked up while both are on their way
     try {
       s.videoCachePath = await readAppDir()
     } catch {
@@ -201,11 +207,13 @@ export function usePlayerPage(refs: PlayerPageRefs) {
     if (n && s.videoEpisodes > n - 1) s.videoEpisodes = n - 1
     s.loading = false
     arrived = true
-    void clearEpisode()
+    // a moved index is cleared by its watcher, once: the early answer is for another episode
+    if (s.videoEpisodes === asked) void clearEpisode(early)
   }
 
   // ---- clearing ------------------------------------------------------------------------
-  async function clearEpisode(): Promise<void> {
+  /** `asked`: the answer to a question already on its way about the current episode */
+  async function clearEpisode(asked?: Promise<ServiceReply<LookVodData>>): Promise<void> {
     refs.comment.value?.init()
     if (!episode()) {
       showProblem(NO_SOURCE)
@@ -219,7 +227,7 @@ export function usePlayerPage(refs: PlayerPageRefs) {
     const ticket = gate.ask()
     let r
     try {
-      r = await ServiceApi.app.lookVod(`${s.id}_${index}`)
+      r = await (asked ?? ServiceApi.app.lookVod(`${s.id}_${index}`))
     } catch {
       if (alive && gate.applies(ticket)) backLater()
       return
