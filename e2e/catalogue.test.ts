@@ -198,7 +198,14 @@ describe('channel', () => {
     const channel = await openChannelClass(page)
     await settled(phone!)
     const row = channel.locator('[data-test="channel-class"] [data-row="year"]')
-    const box = (await row.boundingBox())!
+    // the tab change slides the panes: a drag measured mid-slide starts beside the row
+    let box = (await row.boundingBox())!
+    await until(async () => {
+      const now = (await row.boundingBox())!
+      const still = now.x === box.x && now.y === box.y
+      box = now
+      return still
+    }, 'the panes at rest', 5000, 150)
     const classCalls = phone!.apiCalls('/api/app/vodClass').length
     await drag(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, 0, 260)
     await until(() => phone!.apiCalls('/api/app/vodClass').length > classCalls, 'a refresh from the filter rows')
