@@ -104,7 +104,7 @@ describe('accounts', () => {
     expect(tokenOwner(token)).toBe(number)
     // the service's own words for it
     expect(regCall.reply?.msg).toBeTruthy()
-    await p.waitForTrace('toast', regCall.reply!.msg)
+    await p.waitForTrace('toast', String(regCall.reply?.msg))
 
     // signing out: the stored token goes and the app starts again signed out
     await page.evaluate(() => localStorage.removeItem('user_token'))
