@@ -34,6 +34,14 @@ describe('requireSignIn', () => {
     expect(paths().at(-1)).toBe('pages/user/login')
     expect(paths()).toHaveLength(before)
   })
+
+  it('a page opened over the asking one meanwhile is not replaced', async () => {
+    navigateTo('/pages/user/history')
+    const asked = requireSignIn()
+    navigateTo('/pages/user/agreement')
+    expect(await asked).toBe(false)
+    expect(paths().slice(-2)).toEqual(['pages/user/history', 'pages/user/agreement'])
+  })
 })
 
 describe('establishing and ending a sign-in', () => {

@@ -1,5 +1,5 @@
 // Beginning and ending a sign-in, and the guard of pages that need one.
-import { redirectTo, removeStorage, setStorageSync } from '@/kit'
+import { getCurrentPages, redirectTo, removeStorage, setStorageSync } from '@/kit'
 import { AppState, launchGate } from '@/app/state'
 import { LOGIN_PAGE } from '@/app/session'
 import type { SignInData } from '@/utils/types'
@@ -30,12 +30,15 @@ export async function endSignIn(): Promise<void> {
 /**
  * For a page that needs a signed-in user, before any request: waits for the launch gate and,
  * when nobody is signed in, replaces the page by the sign-in page. True when signed in.
+ * Call it while the page is on top (its load).
  *
  *   onLoad(async () => { if (await requireSignIn()) load() })
  */
 export async function requireSignIn(): Promise<boolean> {
+  const asking = getCurrentPages().at(-1)?.id
   await launchGate.wait()
   if (AppState.userToken) return true
-  redirectTo(`/${LOGIN_PAGE}`)
+  // only the page that asked gives way: one opened over it meanwhile is not replaced
+  if (getCurrentPages().at(-1)?.id === asking) redirectTo(`/${LOGIN_PAGE}`)
   return false
 }
