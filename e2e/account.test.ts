@@ -92,10 +92,17 @@ describe('accounts', () => {
     await until(async () => /^\d+s后重发$/.test((await reg.locator('[data-test="code-control"]').textContent())?.trim() ?? ''), 'the countdown')
     const code = await outboxCode(number, asked)
     expect(p.apiCalls('/api/user/sendMsg').map((c) => c.params)).toEqual([expect.objectContaining({ phone: number, type: 1 })])
-    await field(reg, 'code').fill(code)
     await field(reg, 'password').fill('first pass')
     expect(await reg.locator('[data-test="submit"]').isDisabled()).toBe(true)
     await reg.locator('[data-test="agreement"]').tap()
+    // a wrong code is refused by the service; the page stays as it was
+    const wrong = code === '000000' ? '111111' : '000000'
+    await field(reg, 'code').fill(wrong)
+    const refused = await submitAndWait(p, reg, '/api/user/register')
+    expect(refused.reply?.code).not.toBe(1)
+    await p.waitForTrace('toast', String(refused.reply?.msg))
+    expect(await field(reg, 'password').inputValue()).toBe('first pass')
+    await field(reg, 'code').fill(code)
     const regCall = await submitAndWait(p, reg, '/api/user/register')
     expect(regCall.params).toMatchObject({ phone: number, code, password: 'first pass', invite: '' })
     await waitForPage(page, ME)

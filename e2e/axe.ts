@@ -80,11 +80,33 @@ async function scanFrame(frame: Frame): Promise<RawViolation[]> {
     await settle()
     // Frames are scanned one by one from the harness: axe's own frame messaging would reach the
     // app's postMessage handlers.
-    const scan = () => axe.run(document, { resultTypes: ['violations'], iframes: false, elementRef: false })
+    // A toast or popup that came in while axe read the page was measured mid-fade: the page is
+    // then read once more at its final colours (twice at most).
+    let moved = false
+    const mark = () => {
+      moved = true
+    }
+    const starts = ['transitionrun', 'animationstart'] as const
+    const added = new MutationObserver((records) => {
+      if (records.some((m) => Array.from(m.addedNodes).some((n) => n.nodeType === Node.ELEMENT_NODE))) moved = true
+    })
+    const scan = async () => {
+      moved = false
+      starts.forEach((t) => document.addEventListener(t, mark, true))
+      added.observe(document.body, { childList: true, subtree: true })
+      try {
+        return await axe.run(document, { resultTypes: ['violations'], iframes: false, elementRef: false })
+      } finally {
+        added.disconnect()
+        starts.forEach((t) => document.removeEventListener(t, mark, true))
+      }
+    }
     let r = await scan()
-    // A toast or popup that began fading in while axe read the page was measured mid-fade:
-    // read the page once more at its final colours.
-    if (running().length) {
+    for (let again = 0; again < 2 && (moved || running().length); again++) {
+      await Promise.race([
+        new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res))),
+        new Promise((res) => setTimeout(res, 200)),
+      ])
       await settle()
       r = await scan()
     }

@@ -352,6 +352,19 @@ describe('recovery page', () => {
     expect(top().query).toEqual({ token: 'r&s/t' })
   })
 
+  it('a transport failure: the transport\'s toast only, fields kept, the button usable again', async () => {
+    const w = await open(FindPassword, routes.findPassword())
+    await type(w, 'phone', '13800138000')
+    await type(w, 'code', '654321')
+    kit.http.handler = () => broken
+    await submit(w)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(toasts()).toEqual([BROKEN_TOAST])
+    expect(top().path).toBe('pages/user/find-password')
+    expect((w.get('[data-test="code"] input').element as HTMLInputElement).value).toBe('654321')
+    expect(submitButton(w).attributes('disabled')).toBeUndefined()
+  })
+
   it('a wrong code: the message, and the page stays with its fields', async () => {
     const w = await open(FindPassword, routes.findPassword())
     await type(w, 'phone', '13800138000')
