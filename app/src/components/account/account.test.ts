@@ -185,7 +185,7 @@ describe('registration page', () => {
     return w
   }
 
-  it('the button stays disabled until the box is ticked', async () => {
+  it('the button stays disabled until the box is ticked (by a tap or the Space key)', async () => {
     const w = await filled()
     expect(submitButton(w).attributes('disabled')).toBeDefined()
     await submit(w)
@@ -194,6 +194,9 @@ describe('registration page', () => {
     expect(toasts()).toEqual([])
     await tick(w)
     expect(submitButton(w).attributes('disabled')).toBeUndefined()
+    await w.get('[data-test="agreement"]').trigger('keydown', { key: ' ', code: 'Space' })
+    expect(w.get('[data-test="agreement"]').attributes('aria-checked')).toBe('false')
+    expect(submitButton(w).attributes('disabled')).toBeDefined()
   })
 
   it.each([
