@@ -29,8 +29,10 @@ export const routes = {
   login: () => address('pages/user/login'),
   reg: () => address('pages/user/reg'),
   findPassword: () => address('pages/user/find-password'),
-  /** with a reset token from recovery: reset mode; without: change mode (signed in) */
-  password: (token?: string) => address('pages/user/password', { token }),
+  /** change mode: no reset token */
+  password: () => address('pages/user/password'),
+  /** reset mode, with the token recovery handed over */
+  passwordReset: (token: string) => address('pages/user/password', { token }),
   agreement: () => address('pages/user/agreement'),
   privacy: () => address('pages/user/privacy'),
   /** type 2: a title asked for */

@@ -399,7 +399,7 @@ describe('password page', () => {
     ['reset: confirmation differs', 'rt', '', 'newpass1', 'newpass', TOASTS.mismatch],
   ])('%s', async (_n, token, old, pwd, confirm, toast) => {
     AppState.userToken = 'tok'
-    const w = await open(Password, routes.password(token))
+    const w = await open(Password, token ? routes.passwordReset(token) : routes.password())
     if (!token) await type(w, 'old-password', old)
     await type(w, 'new-password', pwd)
     await type(w, 'confirm-password', confirm)
@@ -412,7 +412,7 @@ describe('password page', () => {
   it('reset mode: no old-password field, no sign-in needed; after 1500 ms signed out on the me tab', async () => {
     kit.storage.set('user_token', JSON.stringify('stale'))
     Object.assign(AppState, { userToken: 'stale', share: { url: '', content: '', code: 'QF1' } })
-    const w = await open(Password, routes.password('reset-1'))
+    const w = await open(Password, routes.passwordReset('reset-1'))
     expect(w.find('[data-test="old-password"]').exists()).toBe(false)
     await type(w, 'new-password', 'brand new')
     await type(w, 'confirm-password', 'brand new')

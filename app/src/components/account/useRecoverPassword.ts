@@ -20,7 +20,7 @@ export function useRecoverPassword() {
       showReplyMsg(r.msg)
       const token = text(r.data?.token)
       // without a token the password page would open in change mode, asking for a sign-in
-      if (Number(r.code) === 1 && token) redirectTo(routes.password(token))
+      if (Number(r.code) === 1 && token) redirectTo(routes.passwordReset(token))
     })
 
   return { form, busy, code, submit }
