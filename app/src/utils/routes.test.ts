@@ -15,6 +15,12 @@ const sample: Record<RouteName, () => string> = {
   download: routes.download,
   localPlay: () => routes.localPlay('山河-第01集_7_0_hd.mp4'),
   login: routes.login,
+  reg: routes.reg,
+  findPassword: routes.findPassword,
+  password: routes.password,
+  passwordReset: () => routes.passwordReset('t0k'),
+  agreement: routes.agreement,
+  privacy: routes.privacy,
   feedback: () => routes.feedback(2),
 }
 

@@ -27,6 +27,14 @@ export const routes = {
   /** a finished download played from its file */
   localPlay: (name: string) => address('pages/user/local-play', { name }),
   login: () => address('pages/user/login'),
+  reg: () => address('pages/user/reg'),
+  findPassword: () => address('pages/user/find-password'),
+  /** change mode: no reset token */
+  password: () => address('pages/user/password'),
+  /** reset mode, with the token recovery handed over */
+  passwordReset: (token: string) => address('pages/user/password', { token }),
+  agreement: () => address('pages/user/agreement'),
+  privacy: () => address('pages/user/privacy'),
   /** type 2: a title asked for */
   feedback: (type?: number) => address('pages/feedback/feedback', { type }),
 } as const
