@@ -16,6 +16,12 @@ const sample: Record<RouteName, () => string> = {
   localPlay: () => routes.localPlay('山河-第01集_7_0_hd.mp4'),
   login: routes.login,
   feedback: () => routes.feedback(2),
+  feedbackRecord: routes.feedbackRecord,
+  info: routes.info,
+  setup: routes.setup,
+  password: routes.password,
+  agreement: routes.agreement,
+  privacy: routes.privacy,
 }
 
 describe('routes', () => {

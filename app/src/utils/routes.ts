@@ -29,6 +29,14 @@ export const routes = {
   login: () => address('pages/user/login'),
   /** type 2: a title asked for */
   feedback: (type?: number) => address('pages/feedback/feedback', { type }),
+  feedbackRecord: () => address('pages/feedback/feedback-record'),
+  /** the account page */
+  info: () => address('pages/user/info'),
+  setup: () => address('pages/user/setup'),
+  /** change mode: no reset token */
+  password: () => address('pages/user/password'),
+  agreement: () => address('pages/user/agreement'),
+  privacy: () => address('pages/user/privacy'),
 } as const
 
 export type RouteName = keyof typeof routes
