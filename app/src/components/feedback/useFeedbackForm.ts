@@ -3,7 +3,7 @@
 // The picture uploads as soon as it is picked; a picture refused here or by the service
 // stays in the control marked as failed (removed or replaced from there), and the feedback
 // can be sent without it.
-import { reactive, ref, watch } from 'vue'
+import { reactive, ref, toRaw, watch } from 'vue'
 import type { UploaderFileListItem } from 'vant'
 import { showToast } from '@/kit'
 import { ServiceApi } from '@/utils/api'
@@ -38,8 +38,8 @@ export function useFeedbackForm() {
   })
 
   function mark(file: File | undefined, patch: Partial<UploaderFileListItem>): void {
-    const i = files.value.findIndex((f) => f.file === file)
-    if (i >= 0) files.value[i] = { ...files.value[i], ...patch }
+    const i = files.value.findIndex((f) => toRaw(toRaw(f).file) === toRaw(file))
+    if (i >= 0) files.value[i] = { ...toRaw(files.value[i]), ...patch }
   }
 
   async function picked(item: UploaderFileListItem | UploaderFileListItem[]): Promise<void> {
