@@ -117,6 +117,28 @@ describe.each(PHONES)('profile on %s', (kind) => {
     await page.locator('[data-test="avatar-cancel"]').tap()
   })
 
+  it('settings show the version, check for updates and open the legal texts', async () => {
+    const page = await start(kind, SEED.demoPhone)
+    await openAppPage(page, '/pages/user/setup')
+    const setup = on(page, 'pages/user/setup')
+    const version = setup.locator('[data-test="setup-version"] .van-cell__value')
+    await until(async () => /^\d+\.\d+/.test((await version.textContent()) ?? ''), 'the version')
+    await setup.locator('[data-test="setup-version"]').tap()
+    await toastSeen('当前已是最新版本')
+    expect(phone!.apiCalls('/api/app/updata').length).toBeGreaterThan(0)
+
+    for (const [row, path, heading] of [
+      ['setup-agreement', 'pages/user/agreement', '十一、法律适用与争议解决'],
+      ['setup-privacy', 'pages/user/privacy', '四、信息的存储与交换'],
+    ]) {
+      await setup.locator(`[data-test="${row}"]`).tap()
+      const legal = await waitForPage(page, path)
+      expect(await legal.locator('[data-test="legal-text"]').textContent()).toContain(heading)
+      await page.goBack()
+      await waitForPage(page, 'pages/user/setup')
+    }
+  })
+
   it('a nickname of markup is shown as text', async () => {
     const page = await start(kind, SEED.hostileNickPhone)
     const info = await openInfo(page)
