@@ -145,6 +145,14 @@ describe.each(PHONES)('profile on %s', (kind) => {
     const value = info.locator('[data-test="info-nickname"] .van-cell__value')
     expect(await value.textContent()).toBe(SEED.hostileName)
     expect(await value.locator('img').count()).toBe(0)
+
+    // 退出登录: the token goes, the toast shows, and the me tab follows
+    await info.locator('[data-test="info-sign-out"]').tap()
+    await toastSeen('退出成功~!')
+    await waitForPage(page, 'pages/user/index')
+    const stored = await storageOf(page)
+    expect(stored.user_token).toBeUndefined()
+    expect(stored.avatar).toBe('')
   })
 
   it('feedback goes with a picture; the record shows it and the reply as text', async () => {
@@ -172,6 +180,8 @@ describe.each(PHONES)('profile on %s', (kind) => {
     await input.setInputFiles({ name: 'shot.png', mimeType: 'image/png', buffer: AVATAR_PNG })
     await until(() => phone!.apiCalls('/api/upload/save').length > uploads, 'the upload')
     await until(async () => (await item.count()) === 1 && (await item.locator('.van-uploader__mask').count()) === 0, 'the uploaded picture')
+    // one picture at most: no second one can be added
+    expect(await form.locator('.van-uploader__upload').isVisible()).toBe(false)
 
     const send = form.locator('[data-test="feedback-send"]')
     await send.tap()
