@@ -176,9 +176,16 @@ describe.each(PHONES)('profile on %s', (kind) => {
     await item.locator('.van-uploader__preview-delete').tap()
     await until(async () => (await item.count()) === 0, 'the picture removed')
 
-    const uploads = phone!.apiCalls('/api/upload/save').length
+    // held at the service's door, the picture shows as uploading
+    let letGo!: () => void
+    const held = new Promise<void>((r) => (letGo = r))
+    await page.route('**/api/upload/save', async (route) => {
+      await held
+      await route.continue()
+    })
     await input.setInputFiles({ name: 'shot.png', mimeType: 'image/png', buffer: AVATAR_PNG })
-    await until(() => phone!.apiCalls('/api/upload/save').length > uploads, 'the upload')
+    await until(async () => (await item.locator('.van-uploader__mask-message').textContent()) === '上传中', 'the uploading state')
+    letGo()
     await until(async () => (await item.count()) === 1 && (await item.locator('.van-uploader__mask').count()) === 0, 'the uploaded picture')
     // one picture at most: no second one can be added
     expect(await form.locator('.van-uploader__upload').isVisible()).toBe(false)

@@ -16,6 +16,8 @@ const sample: Record<RouteName, () => string> = {
   localPlay: () => routes.localPlay('山河-第01集_7_0_hd.mp4'),
   login: routes.login,
   feedback: () => routes.feedback(2),
+  feedbackTitle: () => routes.feedbackTitle(11, 'A&B=1 电影'),
+  feedbackOrder: () => routes.feedbackOrder('QF2027'),
   feedbackRecord: routes.feedbackRecord,
   info: routes.info,
   setup: routes.setup,

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakeKit, type FakeKit } from '@/kit/fake'
+import { parseUrl } from '@/kit'
+import { routes } from '@/utils/routes'
 
 const api = vi.hoisted(() => ({ gbook: vi.fn() }))
 const transport = vi.hoisted(() => ({ upload: vi.fn() }))
@@ -28,6 +30,12 @@ describe('opening the feedback page', () => {
     ['a negative id', { type: '1.5', vod_id: '-3' }, { type: 4, content: '', id: 0 }],
   ])('from %s', (_from, query, draft) => {
     expect(draftFrom(query)).toEqual(draft)
+  })
+
+  it('reads back what the openers put in the address', () => {
+    expect(draftFrom(parseUrl(routes.feedbackTitle(11, 'A&B=1 电影')).query)).toEqual({ type: 1, content: '《A&B=1 电影》无法观看，请审查。', id: 11 })
+    expect(draftFrom(parseUrl(routes.feedbackOrder('QF#20')).query)).toEqual({ type: 3, content: '订单号【QF#20】充值未到账，请审查。', id: 0 })
+    expect(draftFrom(parseUrl(routes.feedback(2)).query)).toEqual({ type: 2, content: '', id: 0 })
   })
 })
 
