@@ -206,7 +206,9 @@ describe.each(PHONES)('profile on %s', (kind) => {
     db.prepare('UPDATE gbooks SET reply = ?, reply_at = ? WHERE gbook_id = ?').run('<b>已处理</b>，请重试', Math.floor(Date.now() / 1000), row.gbook_id)
     db.close()
 
-    await page.locator('[data-page="pages/feedback/feedback"] .kit-title-bar__button, .kit-title-bar__button:has-text("反馈记录")').first().tap()
+    // the toast over the form has gone before the record page covers it (axe reads the form then)
+    await until(async () => !(await page.locator('.van-toast').first().isVisible()), 'the toast gone')
+    await page.locator('.kit-title-bar__button:has-text("反馈记录")').first().tap()
     const record = await waitForPage(page, RECORD)
     const entries = record.locator('[data-test="feedback-record-item"]')
     await until(async () => (await entries.count()) === sentBefore + 1, 'the record entries')

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
 import { installFakeKit, type FakeKit } from '@/kit/fake'
 import { parseUrl } from '@/kit'
 import { routes } from '@/utils/routes'
@@ -10,6 +11,7 @@ vi.mock('@/utils/request', () => transport)
 
 import { draftFrom, sendProblem, MSG_EMPTY, MSG_NOT_PICTURE, MSG_NO_SCREENSHOT, MSG_TOO_BIG, MSG_UPLOADING } from './rules'
 import { useFeedbackForm } from './useFeedbackForm'
+import FeedbackRecordItem from './FeedbackRecordItem.vue'
 
 let kit: FakeKit
 beforeEach(() => {
@@ -166,5 +168,21 @@ describe('sending', () => {
     await form.send()
     expect(kit.ui.lastToast()).toBe(MSG_UPLOADING)
     expect(api.gbook).not.toHaveBeenCalled()
+  })
+})
+
+describe('a record entry', () => {
+  it.each([
+    ['an answered one', '<img src=x onerror=alert(1)>谢谢', '小编回复：<img src=x onerror=alert(1)>谢谢', true],
+    ['one waiting for its answer', '', '小编回复：请耐心等待小编回复..', false],
+  ])('%s shows the reply as text', (_what, reply, line, answered) => {
+    const w = mount(FeedbackRecordItem, {
+      props: { item: { gbook_type_name: '意见建议', gbook_content: '<b>内容</b>', gbook_time: 1767225600, gbook_reply: reply } },
+    })
+    expect(w.find('[data-test="feedback-record-type"]').text()).toBe('意见建议')
+    expect(w.find('[data-test="feedback-record-content"]').text()).toBe('<b>内容</b>')
+    expect(w.find('[data-test="feedback-record-reply"]').text()).toBe(line)
+    expect(w.find('img').exists() || w.find('b').exists()).toBe(false)
+    expect(w.classes().includes('feedback-record--answered')).toBe(answered)
   })
 })
