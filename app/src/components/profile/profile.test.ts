@@ -186,7 +186,9 @@ describe('account page', () => {
     signIn()
     api.cancel.mockReturnValue(ok(null, '已提交注销'))
     const a = useAccount()
-    expect(await a.cancelAccount()).toBe(true)
+    // a double tap on 确定注销 asks once
+    const [first, second] = await Promise.all([a.cancelAccount(), a.cancelAccount()])
+    expect([first, second]).toEqual([true, false])
     expect(api.cancel).toHaveBeenCalledTimes(1)
     expect(AppState.userToken).toBe('')
     expect(kit.ui.lastToast()).toBe(CANCEL_NOTICE)
