@@ -22,6 +22,14 @@ const sample: Record<RouteName, () => string> = {
   agreement: routes.agreement,
   privacy: routes.privacy,
   feedback: () => routes.feedback(2),
+  feedbackTitle: () => routes.feedbackTitle(11, 'A&B=1 电影'),
+  feedbackOrder: () => routes.feedbackOrder('QF2027'),
+  feedbackRecord: routes.feedbackRecord,
+  info: routes.info,
+  setup: routes.setup,
+  password: routes.password,
+  agreement: routes.agreement,
+  privacy: routes.privacy,
 }
 
 describe('routes', () => {

@@ -37,6 +37,18 @@ export const routes = {
   privacy: () => address('pages/user/privacy'),
   /** type 2: a title asked for */
   feedback: (type?: number) => address('pages/feedback/feedback', { type }),
+  /** a title that does not play */
+  feedbackTitle: (vodId: unknown, vodName: unknown) => address('pages/feedback/feedback', { type: 1, vod_id: vodId, vod_name: vodName }),
+  /** a payment that did not arrive */
+  feedbackOrder: (orderCode: unknown) => address('pages/feedback/feedback', { type: 3, orderId: orderCode }),
+  feedbackRecord: () => address('pages/feedback/feedback-record'),
+  /** the account page */
+  info: () => address('pages/user/info'),
+  setup: () => address('pages/user/setup'),
+  /** change mode: no reset token */
+  password: () => address('pages/user/password'),
+  agreement: () => address('pages/user/agreement'),
+  privacy: () => address('pages/user/privacy'),
 } as const
 
 export type RouteName = keyof typeof routes
