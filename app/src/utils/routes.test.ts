@@ -27,9 +27,6 @@ const sample: Record<RouteName, () => string> = {
   feedbackRecord: routes.feedbackRecord,
   info: routes.info,
   setup: routes.setup,
-  password: routes.password,
-  agreement: routes.agreement,
-  privacy: routes.privacy,
 }
 
 describe('routes', () => {

@@ -45,10 +45,6 @@ export const routes = {
   /** the account page */
   info: () => address('pages/user/info'),
   setup: () => address('pages/user/setup'),
-  /** change mode: no reset token */
-  password: () => address('pages/user/password'),
-  agreement: () => address('pages/user/agreement'),
-  privacy: () => address('pages/user/privacy'),
 } as const
 
 export type RouteName = keyof typeof routes

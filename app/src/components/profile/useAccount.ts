@@ -5,7 +5,8 @@ import { hideLoading, showLoading, showToast } from '@/kit'
 import { ServiceApi } from '@/utils/api'
 import { num, text } from '@/utils/records'
 import type { UserRecord } from '@/utils/types'
-import { CANCEL_NOTICE, signOut, signedInOrLogin } from './session'
+import { CANCEL_NOTICE, signOut } from './session'
+import { requireSignIn } from '../account/session'
 
 type Field = 'portrait' | 'nick_name' | 'sex'
 const FIELD_OF: Record<Field, keyof UserRecord> = { portrait: 'user_portrait', nick_name: 'user_nick_name', sex: 'user_sex' }
@@ -24,7 +25,7 @@ export function useAccount() {
   const cancelling = ref(false)
 
   async function load(): Promise<void> {
-    if (!(await signedInOrLogin())) return
+    if (!(await requireSignIn())) return
     try {
       const r = await ServiceApi.user.info()
       const u = r.data?.user
