@@ -41,10 +41,15 @@ export function useFavorites() {
     },
   )
 
-  watch(selected, (keys) => {
-    const s = new Set(keys)
-    for (const r of pager.list.value) r.is_checked = s.has(r.key)
-  })
+  // every check mark follows the selection at once
+  watch(
+    selected,
+    (keys) => {
+      const s = new Set(keys)
+      for (const r of pager.list.value) r.is_checked = s.has(r.key)
+    },
+    { flush: 'sync' },
+  )
 
   const load = () => pager.load()
 

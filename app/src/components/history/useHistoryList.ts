@@ -53,10 +53,15 @@ export function useHistoryList() {
     return { code: 1, msg: '', data: { page, page_total: pageCount.value, list } }
   })
 
-  watch(selected, (keys) => {
-    const s = new Set(keys)
-    for (const r of pager.list.value) r.is_checked = s.has(r.key)
-  })
+  // every check mark follows the selection at once
+  watch(
+    selected,
+    (keys) => {
+      const s = new Set(keys)
+      for (const r of pager.list.value) r.is_checked = s.has(r.key)
+    },
+    { flush: 'sync' },
+  )
 
   /** Reads the store again and shows its first page (page load and pull-down refresh). */
   function start(): Promise<void> {
