@@ -176,23 +176,29 @@ describe('watch history', () => {
   })
 
   it.each([
-    ['iphone without a proxy', {}, PLAYER],
-    ['iphone behind a proxy', { 'kit.proxy': '1' }, 'pages/video/videoIntroduction'],
-  ] as const)('%s: a stored entry opens %s; deleting one keeps the other', async (_name, extra, target) => {
+    ['iphone without a proxy', PLAYER, {}],
+    ['iphone behind a proxy', 'pages/video/videoIntroduction', { 'kit.proxy': '1' }],
+  ] as const)('%s: the second page on scrolling, deleting one entry keeps the others, a tap opens %s', async (_name, target, extra) => {
     const now = Math.round(Date.now() / 1000)
     const stored = [
       { id: 3, index: 1, episodes: '第2集', time: now - 60 },
       { id: 5, index: 0, episodes: '第1集', time: now - 3600 },
+      ...Array.from({ length: 10 }, (_, i) => ({ id: 20 + i, index: 0, episodes: '第1集', time: now - 7200 - i })),
     ]
     const page = await start('iphone', { vod_history: stored, ...extra })
     const list = await navigate(page, '/pages/user/history')
     const rows = list.locator('[data-test="history-item"]')
     await rows.nth(1).waitFor()
+    // the second page comes when the list is scrolled to its end
+    await list.locator('[data-test="history-scroll"]').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await until(async () => (await rows.count()) === 12, 'the second page')
+    expect(await list.locator('[data-test="load-status"]').getAttribute('data-status')).toBe('nomore')
+    await list.locator('[data-test="history-scroll"]').evaluate((el) => el.scrollTo(0, 0))
     await list.locator('[data-test="edit-toggle"]').tap()
     await rows.nth(1).locator('[data-test="row-open"]').tap()
     await list.locator('[data-test="delete-selected"]').tap()
-    await until(async () => (await rows.count()) === 1, 'one entry left')
-    expect((await history(page)).map((e) => e.id)).toEqual([3])
+    await until(async () => (await rows.count()) === 11, 'one entry gone')
+    expect((await history(page)).map((e) => e.id)).toEqual(stored.map((e) => e.id).filter((id) => id !== 5))
     await list.locator('[data-test="edit-toggle"]').tap()
     await rows.first().locator('[data-test="row-open"]').tap()
     await waitForPage(page, target)

@@ -109,11 +109,14 @@ try {
         const status = await page.locator(`${HISTORY} [data-test="load-status"]`).getAttribute('data-status')
         if (status === 'nomore') break
         await page.evaluate((sel) => {
-          const el = document.querySelector(`${sel} .kit-page__scroll`)
+          const el = document.querySelector(`${sel} [data-test="history-scroll"]`)
           el.scrollTop = el.scrollHeight
         }, HISTORY)
         await page.waitForTimeout(16)
-        if (Date.now() - started > 120000) throw new Error('history did not reach its end')
+        if (Date.now() - started > 120000) {
+          const rows = await page.locator(`${HISTORY} [data-test="history-item"]`).count()
+          throw new Error(`history did not reach its end: ${rows} rows, status ${status}`)
+        }
       }
       const ms = Date.now() - started
       const rows = await page.locator(`${HISTORY} [data-test="history-item"]`).count()
