@@ -96,3 +96,28 @@ describe('favourites', () => {
     expect(getCurrentPages().map((p) => [p.path, p.query.id])).toEqual([['pages/video/video', '78']])
   })
 })
+
+describe('favourites removed before the last page', () => {
+  it('the favourites that moved up onto loaded pages are still listed, once each', async () => {
+    // the service's list, paged by position ten at a time, as removals change it
+    let all = Array.from({ length: 30 }, (_, i) => i + 1)
+    api.favHistory.mockImplementation((p: number) =>
+      Promise.resolve({
+        code: 1,
+        msg: '',
+        data: { page: p, page_total: Math.ceil(all.length / 10), count: all.length, list: all.slice((p - 1) * 10, p * 10).map((id) => ({ fav_id: id, fav_vid: id, data: {} })) },
+      }),
+    )
+    api.delFav.mockImplementation((ids: string) => {
+      const gone = ids.split(',').map(Number)
+      all = all.filter((id) => !gone.includes(id))
+      return Promise.resolve({ code: 1, msg: '删除成功', data: null })
+    })
+    const f = useFavorites()
+    await f.load()
+    ;['2', '4', '6'].forEach(f.toggle)
+    await f.remove()
+    while (f.pager.status.value === 'loadmore') await f.load()
+    expect(keys(f).map(Number)).toEqual(all)
+  })
+})

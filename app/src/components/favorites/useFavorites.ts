@@ -8,6 +8,9 @@ import { openVideo } from '@/utils/helpers'
 import { num, text } from '@/utils/records'
 import type { FavRecord } from '@/utils/types'
 
+/** Favourites the service sends a page. */
+export const FAV_PAGE_SIZE = 10
+
 export interface FavRow extends FavRecord {
   /** `fav_id` as text: what the selection holds */
   key: string
@@ -27,9 +30,11 @@ export function useFavorites() {
       const reply = await ServiceApi.app.favHistory(page)
       const list = reply?.data?.list
       if (!Array.isArray(list)) return reply
-      // a later page's rows start unticked, whatever is selected
+      // a later page's rows start unticked, whatever is selected; rows already shown (an earlier
+      // page asked again after a removal) are not added twice
+      const shown = new Set(pager.list.value.map((r) => r.key))
       const rows = list
-        .filter((f): f is FavRecord => !!f && typeof f === 'object')
+        .filter((f): f is FavRecord => !!f && typeof f === 'object' && !shown.has(text(f.fav_id)))
         .map((f) => ({ ...f, data: cardOf(f.data), key: text(f.fav_id), is_checked: false }))
       return { ...reply, data: { ...reply.data, list: rows } }
     },
@@ -77,7 +82,12 @@ export function useFavorites() {
       const r = await ServiceApi.app.delFav([...gone].join(','))
       showToast({ title: text(r?.msg), duration: 3000 })
       if (r?.code !== 1) return
+      const before = pager.list.value.length
       pager.list.value = pager.list.value.filter((f) => !gone.has(f.key))
+      // The service pages by position: the removed rows moved later favourites onto pages
+      // already loaded. Step back far enough that the next load takes them too.
+      const removed = before - pager.list.value.length
+      if (pager.status.value === 'loadmore' && removed > 0) pager.page.value = Math.max(1, pager.page.value - Math.ceil(removed / FAV_PAGE_SIZE))
       selected.value = selected.value.filter((k) => !gone.has(k))
       if (pager.status.value === 'nomore' && pager.list.value.length === 0) empty.value = true
     } catch {
