@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { findChromium } from '../chromium.mjs'
-import { formatMs, summary } from './stats.mjs'
+import { formatMs, RUNS, summary } from './stats.mjs'
 
 /**
  * gzip bytes of the JavaScript up to the home tab drawn, measured by this script on the main branch
@@ -20,7 +20,7 @@ import { formatMs, summary } from './stats.mjs'
  */
 const HOME_JS_BASELINE = Number(process.env.QF_BENCH_HOME_JS_BASELINE) || 97245
 const HOME_RUNS = 3
-const HISTORY_RUNS = 3
+const HISTORY_RUNS = RUNS
 const HISTORY_ENTRIES = 1000
 
 const root = fileURLToPath(new URL('../../', import.meta.url))
