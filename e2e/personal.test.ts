@@ -44,7 +44,7 @@ async function openMe(page: Page) {
 }
 
 describe.each(['android', 'iphone'] as const)('personal area on %s', (kind) => {
-  it('the me tab: a member\'s header and unlimited allowances; markup in a nickname stays text', async () => {
+  it('the me tab: a member\'s header, unlimited allowances and the menus' pages', async () => {
     const page = await start(kind, { user_token: signInToken(sys, VIP) })
     const me = await openMe(page)
     const head = me.locator('[data-test="me-header"]')
@@ -146,11 +146,11 @@ describe.each(['android', 'iphone'] as const)('personal area on %s', (kind) => {
 })
 
 describe('watch history', () => {
-  it('two titles watched are listed newest first, and a tap resumes one at its episode', async () => {
-    const page = await start('android', { user_token: signInToken(sys, HOSTILE_NICK) })
+  it.each(['android', 'iphone'] as const)('on %s two titles watched are listed newest first, a tap resumes one, and a markup nickname shows as text', async (kind) => {
+    const page = await start(kind, { user_token: signInToken(sys, HOSTILE_NICK) })
     for (const id of [1, 2]) {
       await navigate(page, `/pages/video/video?id=${id}`)
-      await closeInterstitial(page)
+      if (kind === 'android') await closeInterstitial(page)
       await until(async () => (await history(page))[0]?.id === id, `history entry of ${id}`)
       await page.goBack()
       await waitForPage(page, 'pages/home/index')
@@ -164,7 +164,8 @@ describe('watch history', () => {
     await rows.nth(1).locator('[data-test="row-open"]').tap()
     const video = await waitForPage(page, PLAYER)
     expect(await video.locator('.video-page').getAttribute('data-vod')).toBe('1')
-    await closeInterstitial(page)
+    if (kind === 'android') await closeInterstitial(page)
+    await until(() => phone!.apiCalls('/api/app/lookVod').length === 3, 'the resumed episode cleared')
     expect(phone!.apiCalls('/api/app/lookVod').map((c) => c.params?.id).at(-1)).toBe('1_0')
 
     // the me tab of a user whose nickname is markup shows it as text
@@ -181,7 +182,7 @@ describe('watch history', () => {
   ] as const)('%s: the second page on scrolling, deleting one entry keeps the others, a tap opens %s', async (_name, target, extra) => {
     const now = Math.round(Date.now() / 1000)
     const stored = [
-      { id: 3, index: 1, episodes: '第2集', time: now - 60 },
+      { id: 8, index: 1, episodes: '第23集', time: now - 60 },
       { id: 5, index: 0, episodes: '第1集', time: now - 3600 },
       ...Array.from({ length: 10 }, (_, i) => ({ id: 20 + i, index: 0, episodes: '第1集', time: now - 7200 - i })),
     ]
@@ -202,5 +203,8 @@ describe('watch history', () => {
     await list.locator('[data-test="edit-toggle"]').tap()
     await rows.first().locator('[data-test="row-open"]').tap()
     await waitForPage(page, target)
+    // the player clears the stored episode; the details page has no playback
+    if (target === PLAYER) await until(() => phone!.apiCalls('/api/app/lookVod').at(-1)?.params?.id === '8_1', 'the stored episode cleared')
+    else expect(phone!.apiCalls('/api/app/lookVod')).toEqual([])
   })
 })
