@@ -44,7 +44,7 @@ async function openMe(page: Page) {
 }
 
 describe.each(['android', 'iphone'] as const)('personal area on %s', (kind) => {
-  it('the me tab: a member\'s header, unlimited allowances and the menus' pages', async () => {
+  it('the me tab: a member\'s header, unlimited allowances and the pages of the menus', async () => {
     const page = await start(kind, { user_token: signInToken(sys, VIP) })
     const me = await openMe(page)
     const head = me.locator('[data-test="me-header"]')
