@@ -3,7 +3,7 @@
 // resumed, and both notice lists. On Android and iPhone.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { enterHome, openPhone, signInToken, sql, startSystem, tab, until, waitForPage, type Phone, type PhoneKind, type System } from './harness'
+import { enterHome, openPhone, rawText, signInToken, sql, startSystem, tab, until, waitForPage, type Phone, type PhoneKind, type System } from './harness'
 import { PLAYER, closeInterstitial, history, navigate } from './watch'
 
 const DEMO = '13800138000'
@@ -174,6 +174,14 @@ describe('watch history', () => {
     await page.goBack()
     const me = await openMe(page)
     await me.locator('[data-test="me-name"]', { hasText: '<img src=x onerror=alert(1)>' }).waitFor()
+  })
+
+  it('a damaged stored history shows the empty picture and asks the service nothing', async () => {
+    const page = await start('android', { vod_history: rawText('[{"id":1,') })
+    const list = await navigate(page, '/pages/user/history')
+    await list.locator('[data-test="history-empty"]').waitFor()
+    expect(await list.locator('[data-test="history-item"]').count()).toBe(0)
+    expect(phone!.apiCalls('/api/app/vodHistory')).toEqual([])
   })
 
   it.each([
