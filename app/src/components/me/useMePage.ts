@@ -5,7 +5,7 @@ import { navigateTo, showToast } from '@/kit'
 import { AppState, launchGate } from '@/app/state'
 import { ServiceApi } from '@/utils/api'
 import { isIos } from '@/utils/helpers'
-import { num, text } from '@/utils/records'
+import { num } from '@/utils/records'
 import { routes } from '@/utils/routes'
 import type { AdvRecord, GroupLink, UserRecord } from '@/utils/types'
 import { START_USER, adOf, groupLinksOf, signedToday } from './meRules'
@@ -18,7 +18,6 @@ export function useMePage() {
   // Set by a pull-down refresh only, and kept while the app runs.
   const bannerAllowed = ref(false)
   const nativeAllowed = ref(false)
-  const refreshing = ref(false)
   // A show while a reply is on its way asks again once it lands: the newer state wins.
   let asking: Promise<void> | null = null
 
@@ -48,14 +47,11 @@ export function useMePage() {
     if (asking === run) asking = null
   }
 
-  async function pull(): Promise<void> {
+  /** Pull-down refresh: the advertisements may show from now on. */
+  function pull(): Promise<void> {
     bannerAllowed.value = true
     nativeAllowed.value = true
-    try {
-      await refresh()
-    } finally {
-      refreshing.value = false
-    }
+    return refresh()
   }
 
   const nativeAd = computed(() => (nativeAllowed.value && ad.value && num(ad.value.adv_type) === 1 && !isIos() ? ad.value : null))
@@ -71,9 +67,7 @@ export function useMePage() {
     else navigateTo(routes.sign())
   }
 
-  const linkName = (l: GroupLink) => text(l.name)
-
-  return { signedIn, user, groupLinks, ad, bannerAllowed, nativeAllowed, refreshing, nativeAd, bannerAd, refresh, pull, openAccount, tapSign, linkName }
+  return { signedIn, user, groupLinks, ad, bannerAllowed, nativeAllowed, nativeAd, bannerAd, refresh, pull, openAccount, tapSign }
 }
 
 export type MePage = ReturnType<typeof useMePage>
