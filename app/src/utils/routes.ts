@@ -22,7 +22,23 @@ export const routes = {
   video: (vodId: unknown) => address('pages/video/video', { id: vodId }),
   /** the details page (without playback) */
   videoIntroduction: (vodId: unknown) => address('pages/video/videoIntroduction', { id: vodId }),
+  /** the player page at an episode (the history's resume) */
+  videoAt: (vodId: unknown, playIndex: unknown) => address('pages/video/video', { id: vodId, play_index: playIndex }),
   history: () => address('pages/user/history'),
+  favorites: () => address('pages/user/favorites'),
+  notice: () => address('pages/user/notice'),
+  reg: () => address('pages/user/reg'),
+  setup: () => address('pages/user/setup'),
+  /** the account page */
+  info: () => address('pages/user/info'),
+  sign: () => address('pages/user/sign'),
+  shareCenter: () => address('pages/user/share-center'),
+  shareMoney: () => address('pages/user/share-money'),
+  recharge: () => address('pages/user/recharge'),
+  coinExchange: () => address('pages/user/coin-exchange'),
+  coinWallet: () => address('pages/user/coin-wallet'),
+  vipExchange: () => address('pages/user/vip-exchange'),
+  task: () => address('pages/user/task'),
   download: () => address('pages/user/download'),
   /** a finished download played from its file */
   localPlay: (name: string) => address('pages/user/local-play', { name }),

@@ -19,6 +19,16 @@ const pictures = [
   ['header-bg', 1],
   ['header-logo', 1],
   ['noavatar', 1, 'avatar'],
+  ['member-recharge', 1],
+  ['me-banner', 1],
+  ['icon-vip', 2, 'icon'],
+  ['icon-grade', 2, 'icon'],
+  ['icon-sign-in', 2, 'icon'],
+  ['icon-me-download', 2, 'icon'],
+  ['icon-me-watch', 2, 'icon'],
+  ['icon-me-collect', 2, 'icon'],
+  ['icon-me-member', 2, 'icon'],
+  ['icon-notice', 2, 'icon'],
 ]
 // names given on the command line render only those pictures
 const only = process.argv.slice(2)
