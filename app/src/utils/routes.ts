@@ -27,10 +27,6 @@ export const routes = {
   history: () => address('pages/user/history'),
   favorites: () => address('pages/user/favorites'),
   notice: () => address('pages/user/notice'),
-  reg: () => address('pages/user/reg'),
-  setup: () => address('pages/user/setup'),
-  /** the account page */
-  info: () => address('pages/user/info'),
   sign: () => address('pages/user/sign'),
   shareCenter: () => address('pages/user/share-center'),
   shareMoney: () => address('pages/user/share-money'),
