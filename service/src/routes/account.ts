@@ -8,7 +8,8 @@ import { inTransaction } from '../db/dialect'
 import { absolute, fail, int, lineOf, ok, text, type Ctx, type OpHandler } from '../protocol'
 import { advsOf } from './app'
 import { callerOf, isVip, SIGN_IN } from './caller'
-import { payTask, TASK } from './tasks'
+import { TASK } from './tasks'
+import { creditInviter } from './share'
 import { allowanceOf } from './viewing'
 
 // Input rules, the same as the app's pages check.
@@ -122,10 +123,11 @@ const register: OpHandler<SignInData> = async (p, _req, ctx) => {
     let own = newInviteCode()
     while (await a.inviteTaken(own, trx)) own = newInviteCode()
     const id = await a.addUser({ phone, hash, nick: `用户${phone.slice(-4)}`, invite: own, inviter: inviter ?? null, now }, trx)
-    // The inviter's reward, with its ledger row, in the same transaction as the new account.
-    if (id !== undefined && inviter !== undefined) await payTask(ctx, inviter, TASK.invite, dayOf(now), now, trx)
+    // The inviter's credit (count, level, coins with the ledger row) in the transaction of the new account.
+    if (id !== undefined && inviter !== undefined) await creditInviter(ctx, inviter, dayOf(now), now, trx)
     return id === undefined ? undefined : { id, own }
-  })
+    // Serializable: the reward follows from the inviter's count, which invitations at once both read.
+  }, { serializable: true })
   if (!created) return fail('该手机号已注册，请直接登录')
   return ok({ user_token: await issueToken(a, created.id), user_invite_code: created.own }, '注册成功')
 }
@@ -310,6 +312,8 @@ const info: OpHandler<UserInfoData> = async (p, req, ctx) => {
 const cancel: OpHandler = async (p, _req, ctx) => {
   const user = await userByToken(ctx.repos.accounts, p.user_token)
   if (!user) return fail(SIGN_IN, 100)
+  // Deleting the account deletes its requests: one waiting for review would take the held coins with it.
+  if (await ctx.repos.rewards.hasPendingWithdrawal(user.user_id)) return fail('您有待审核的提现申请，审核完成后才能注销账号')
   const at = nowSeconds() + CANCEL_DAYS * 86400
   await inTransaction(ctx.store, async (trx) => {
     await ctx.repos.accounts.setDeleteAt(user.user_id, at, trx)
