@@ -16,6 +16,16 @@ const sample: Record<RouteName, () => string> = {
   localPlay: () => routes.localPlay('山河-第01集_7_0_hd.mp4'),
   login: routes.login,
   feedback: () => routes.feedback(2),
+  task: routes.task,
+  sign: routes.sign,
+  shareTab: routes.shareTab,
+  shareWay: routes.shareWay,
+  shareCenter: routes.shareCenter,
+  shareRecord: routes.shareRecord,
+  shareMoney: routes.shareMoney,
+  coinRecord: routes.coinRecord,
+  withdrawal: routes.withdrawal,
+  withdrawalRecord: routes.withdrawalRecord,
 }
 
 describe('routes', () => {

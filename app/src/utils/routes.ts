@@ -29,6 +29,17 @@ export const routes = {
   login: () => address('pages/user/login'),
   /** type 2: a title asked for */
   feedback: (type?: number) => address('pages/feedback/feedback', { type }),
+  // tasks, referrals and withdrawal
+  task: () => address('pages/user/task'),
+  sign: () => address('pages/user/sign'),
+  shareTab: () => address('pages/user/share'),
+  shareWay: () => address('pages/user/share-way'),
+  shareCenter: () => address('pages/user/share-center'),
+  shareRecord: () => address('pages/user/share-record'),
+  shareMoney: () => address('pages/user/share-money'),
+  coinRecord: () => address('pages/user/coin-record'),
+  withdrawal: () => address('pages/user/withdrawal'),
+  withdrawalRecord: () => address('pages/user/withdrawal-record'),
 } as const
 
 export type RouteName = keyof typeof routes
