@@ -22,3 +22,4 @@ run('Watching: tap to first frame, heap over episode switches', ['scripts/bench/
 run('Downloads: MP4 into the file store beside fetch into memory, HLS saved as MP4', ['scripts/bench/downloads.mjs'])
 if (existsSync(`${root}scripts/bench/a11y.mjs`)) run('Accessibility', ['scripts/bench/a11y.mjs'])
 if (existsSync(`${root}scripts/bench/lists.mjs`)) run('Long lists at 4x CPU', ['scripts/bench/lists.mjs'])
+run('Share poster: drawn after its pictures have loaded (393 px at ratio 3)', [...ts, 'scripts/bench/poster.ts'], { TSX_TSCONFIG_PATH: 'app/tsconfig.json' })
