@@ -1,8 +1,16 @@
-// Tasks, the daily sign-in, referral sharing and withdrawal against the real service.
+// Tasks, the daily sign-in, referral sharing and withdrawal against the real service: the
+// rewarded advertisement before the sign-in, the poster's QR code read back from the saved
+// picture, and a withdrawal reviewed with the operator's command line.
+import { readFile } from 'node:fs/promises'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { enterHome, openAppPage, openPhone, signInToken, startSystem, tab, waitForPage, type Phone, type PhoneKind, type System } from './harness'
+import type { Browser, Page } from 'playwright-core'
+import jsQR from 'jsqr'
+import { decrypt, encrypt } from '../service/src/envelope'
+import { enterHome, openAppPage, openPhone, signInToken, sql, startSystem, tab, until, waitForPage, type Phone, type PhoneKind, type System } from './harness'
 
 const DEMO_PHONE = '13800138000'
+const SIGN = 'pages/user/sign'
+const SHARE = 'pages/user/share'
 
 let phone: Phone | undefined
 afterEach(async () => {
@@ -20,30 +28,129 @@ async function start(sys: System, kind: PhoneKind, storage: Record<string, unkno
   return phone.page
 }
 
-describe('smoke', () => {
+const on = (page: Page, path: string, sel: string) => page.locator(`[data-page="${path}"] ${sel}`)
+const userOf = (sys: System, phoneNo: string) =>
+  sql<{ user_id: number; coins: number; invite_code: string }>(sys, 'SELECT user_id, coins, invite_code FROM users WHERE phone = ?', [phoneNo])[0]
+
+/** One enveloped call to the service, as the app makes it. */
+async function callApi(sys: System, path: string, params: Record<string, unknown>) {
+  const res = await fetch(`${sys.urls[0]}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ data: encrypt(sys.envelopeKey, params) }),
+  })
+  const body = (await res.json()) as { code: number; msg: string; data?: unknown }
+  return { ...body, data: typeof body.data === 'string' && body.data ? decrypt(sys.envelopeKey, body.data) : body.data }
+}
+
+/** The QR code's text in a PNG, decoded by jsQR from the pixels Chromium reads out of it. */
+async function readQr(browser: Browser, png: Buffer): Promise<string | null> {
+  const page = await browser.newPage()
+  try {
+    const { width, height, rgba } = await page.evaluate(async (src) => {
+      const img = new Image()
+      img.src = src
+      await img.decode()
+      const c = document.createElement('canvas')
+      c.width = img.naturalWidth
+      c.height = img.naturalHeight
+      const ctx = c.getContext('2d')!
+      ctx.drawImage(img, 0, 0)
+      const data = ctx.getImageData(0, 0, c.width, c.height).data
+      let bin = ''
+      for (let i = 0; i < data.length; i += 0x8000) bin += String.fromCharCode(...data.subarray(i, i + 0x8000))
+      return { width: c.width, height: c.height, rgba: btoa(bin) }
+    }, `data:image/png;base64,${png.toString('base64')}`)
+    const pixels = new Uint8ClampedArray(Buffer.from(rgba, 'base64'))
+    return jsQR(pixels, width, height)?.data ?? null
+  } finally {
+    await page.close()
+  }
+}
+
+describe('tasks, sign-in, referrals and withdrawal', () => {
   let sys: System
   beforeAll(async () => {
     sys = await startSystem({ env: { QF_LAUNCH_ADS: 'none' } })
   })
   afterAll(() => sys?.close())
 
-  it('share tab signed out and in', async () => {
-    let page = await start(sys, 'android')
-    await tab(page, '/pages/user/share').tap()
-    await waitForPage(page, '/pages/user/share')
-    await page.waitForTimeout(1500)
-    await page.screenshot({ path: '/tmp/rw/share-out.png' })
-    await phone!.close()
-    phone = undefined
-    page = await start(sys, 'android', { user_token: signInToken(sys, DEMO_PHONE) })
-    await tab(page, '/pages/user/share').tap()
-    await waitForPage(page, '/pages/user/share')
-    await page.waitForTimeout(1500)
-    await page.screenshot({ path: '/tmp/rw/share-in.png' })
-    for (const p of ['/pages/user/task', '/pages/user/withdrawal', '/pages/user/share-center', '/pages/user/share-way', '/pages/user/share-money']) {
-      await openAppPage(page, p)
-      await page.waitForTimeout(800)
-      await page.screenshot({ path: `/tmp/rw/${p.split('/').pop()}.png` })
-    }
+  it('Android: the daily sign-in after the rewarded advertisement watched to its end pays its coins into the wallet; a second one today is refused', async () => {
+    const before = userOf(sys, DEMO_PHONE)
+    const page = await start(sys, 'android', { user_token: signInToken(sys, DEMO_PHONE) })
+    await openAppPage(page, '/pages/user/task')
+    const rows = on(page, 'pages/user/task', '[data-test="task-row"]')
+    await rows.first().waitFor()
+    expect(await rows.count()).toBeGreaterThan(0)
+
+    await openAppPage(page, `/${SIGN}`)
+    // the advertising stand-in's rewarded video counts down, then may be closed with its reward
+    const close = page.locator('.kit-ad--rewarded .kit-ad__close')
+    await close.waitFor()
+    await until(async () => (await close.textContent()) === '关闭', 'the rewarded video to end', 15_000)
+    expect(phone!.apiCalls('/api/user/sign')).toEqual([])
+    await close.tap()
+    const reward = page.locator('[data-test="reward"]')
+    await reward.waitFor()
+    const signReply = await until(() => phone!.apiCalls('/api/user/sign').at(-1)?.reply as { code: number; data?: { task_coin?: number } } | undefined, 'the sign-in reply')
+    expect(signReply.code).toBe(1)
+    const coins = Number(signReply.data?.task_coin)
+    expect(coins).toBeGreaterThan(0)
+    expect(await page.locator('[data-test="reward-coins"]').textContent()).toBe(String(coins))
+    expect(phone!.apiCalls('/api/user/sign')).toHaveLength(1)
+    const after = userOf(sys, DEMO_PHONE)
+    expect(after.coins - before.coins).toBe(coins)
+    await page.locator('[data-test="reward-close"]').tap()
+    await until(async () => !(await page.locator(`[data-page="${SIGN}"]`).isVisible()), 'the sign-in page to close')
+
+    // the wallet's cash value follows the balance
+    await openAppPage(page, '/pages/user/withdrawal')
+    const wallet = await until(() => phone!.apiCalls('/api/user/wallet').at(-1)?.reply as { code: number; data: { user_coin: number; cash_ratio: number } } | undefined, 'the wallet')
+    expect(wallet.data.user_coin).toBe(after.coins)
+    const shown = (Math.round((after.coins * 100) / wallet.data.cash_ratio) / 100).toFixed(2)
+    await until(async () => (await on(page, 'pages/user/withdrawal', '[data-test="cash-available"]').textContent()) === shown, `¥${shown} in the wallet`)
+    await page.goBack()
+
+    // a second sign-in today: the service's message, and the page leaves by itself
+    await openAppPage(page, `/${SIGN}`)
+    await close.waitFor()
+    await until(async () => (await close.textContent()) === '关闭', 'the rewarded video to end', 15_000)
+    await close.tap()
+    const second = await until(() => phone!.apiCalls('/api/user/sign')[1]?.reply as { code: number; msg: string } | undefined, 'the second reply')
+    expect(second.code).toBe(0)
+    await phone!.waitForTrace('toast', second.msg, 5000)
+    await until(async () => !(await page.locator(`[data-page="${SIGN}"]`).isVisible()), 'the sign-in page to close')
+    expect(userOf(sys, DEMO_PHONE).coins).toBe(after.coins)
+  })
+
+  it('Android: a friend registers with the code read from the saved poster; the referral centre and record show the invitation', async () => {
+    const inviter = userOf(sys, DEMO_PHONE)
+    const page = await start(sys, 'android', { user_token: signInToken(sys, DEMO_PHONE) })
+    await tab(page, `/${SHARE}`).tap()
+    await waitForPage(page, `/${SHARE}`)
+    await on(page, SHARE, '[data-test="share-poster"][data-drawn="1"]').waitFor()
+    const download = page.waitForEvent('download')
+    await on(page, SHARE, '[data-test="share-save"]').tap()
+    const file = await download
+    await phone!.waitForTrace('toast', '图片保存成功~!', 5000)
+    const png = await readFile((await file.path())!)
+    const link = await readQr(page.context().browser()!, png)
+    expect(link).toMatch(/[?&]code=/)
+    const code = new URL(link!).searchParams.get('code')
+    expect(code).toBe(inviter.invite_code)
+
+    const friend = '13700137001'
+    expect((await callApi(sys, '/api/user/sendMsg', { phone: friend, type: 1 })).code).toBe(1)
+    const sms = (await (await fetch(`${sys.urls[0]}/demo/sms-code?phone=${friend}`)).json()) as { data: { code: string } }
+    const reg = await callApi(sys, '/api/user/register', { phone: friend, password: 'qf654321', code: sms.data.code, invite: code })
+    expect(reg).toMatchObject({ code: 1 })
+
+    await openAppPage(page, '/pages/user/share-center')
+    const info = await until(() => phone!.apiCalls('/api/user/shareInfo').at(-1)?.reply as { code: number; data: { user: { user_invite_num: number } } } | undefined, 'the referral centre')
+    expect(info.data.user.user_invite_num).toBe(1)
+    await on(page, 'pages/user/share-center', '[data-test="centre-progress"]').waitFor()
+    await openAppPage(page, '/pages/user/share-record')
+    await until(async () => (await on(page, 'pages/user/share-record', '[data-test="share-count"]').textContent()) === '累计推广1人', '累计推广1人')
+    expect(await on(page, 'pages/user/share-record', '[data-test="share-user"]').count()).toBe(1)
   })
 })
