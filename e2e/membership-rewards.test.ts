@@ -123,6 +123,26 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     expect(userOf(sys, DEMO_PHONE).coins).toBe(after.coins)
   })
 
+  it('iPhone: the app\'s own full-screen advertisement in sign-in mode, closed once counted down, signs in once', async () => {
+    const member = '13900139000'
+    const before = userOf(sys, member)
+    const page = await start(sys, 'iphone', { user_token: signInToken(sys, member) })
+    await openAppPage(page, `/${SIGN}`)
+    const full = page.locator('[data-test="full-adv"]')
+    await full.waitFor()
+    const close = full.locator('[data-test="full-adv-close"]')
+    await close.waitFor({ timeout: 15_000 })
+    expect(await close.textContent()).toContain('领取奖励，关闭广告')
+    await close.tap()
+    await page.locator('[data-test="reward"]').waitFor()
+    const reply = await until(() => phone!.apiCalls('/api/user/sign').at(-1)?.reply as { code: number; data?: { task_coin?: number } } | undefined, 'the sign-in reply')
+    expect(reply.code).toBe(1)
+    expect(phone!.apiCalls('/api/user/sign')).toHaveLength(1)
+    expect(userOf(sys, member).coins - before.coins).toBe(Number(reply.data?.task_coin))
+    await page.locator('[data-test="reward-close"]').tap()
+    await until(async () => !(await page.locator(`[data-page="${SIGN}"]`).isVisible()), 'the sign-in page to close')
+  })
+
   it('Android: a friend registers with the code read from the saved poster; the referral centre and record show the invitation', async () => {
     const inviter = userOf(sys, DEMO_PHONE)
     const page = await start(sys, 'android', { user_token: signInToken(sys, DEMO_PHONE) })
@@ -148,7 +168,9 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     await openAppPage(page, '/pages/user/share-center')
     const info = await until(() => phone!.apiCalls('/api/user/shareInfo').at(-1)?.reply as { code: number; data: { user: { user_invite_num: number } } } | undefined, 'the referral centre')
     expect(info.data.user.user_invite_num).toBe(1)
-    await on(page, 'pages/user/share-center', '[data-test="centre-progress"]').waitFor()
+    const bar = on(page, 'pages/user/share-center', '[data-test="centre-progress"]')
+    await bar.waitFor()
+    expect(Number(await bar.getAttribute('data-progress'))).toBeGreaterThan(0)
     await openAppPage(page, '/pages/user/share-record')
     await until(async () => (await on(page, 'pages/user/share-record', '[data-test="share-count"]').textContent()) === '累计推广1人', '累计推广1人')
     expect(await on(page, 'pages/user/share-record', '[data-test="share-user"]').count()).toBe(1)
