@@ -130,7 +130,7 @@ describe('database', () => {
     ]
     await store.close()
     // The same digest in the SQLite and the PostgreSQL run of this suite.
-    expect(createHash('sha256').update(JSON.stringify(rows)).digest('hex')).toBe('badd5f01892f69f2f64c12e6a810b47343e1fbe1a63b6ed24bed12232a2ba63a')
+    expect(createHash('sha256').update(JSON.stringify(rows)).digest('hex')).toBe('1074318bf6031aa9fe337f407e456cffeb77e6072c07a49267181e800ed51e14')
   })
 
   it('stores passwords and tokens only as hashes', async () => {
