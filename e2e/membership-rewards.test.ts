@@ -1,7 +1,9 @@
 // Tasks, the daily sign-in, referral sharing and withdrawal against the real service: the
 // rewarded advertisement before the sign-in, the poster's QR code read back from the saved
 // picture, and a withdrawal reviewed with the operator's command line.
+import { spawnSync } from 'node:child_process'
 import { readFile } from 'node:fs/promises'
+import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import jsQR from 'jsqr'
@@ -9,6 +11,9 @@ import { decrypt, encrypt } from '../service/src/envelope'
 import { enterHome, openAppPage, openPhone, signInToken, sql, startSystem, tab, until, waitForPage, type Phone, type PhoneKind, type System } from './harness'
 
 const DEMO_PHONE = '13800138000'
+// the seeded user with 5000 coins, ¥50.00 at the seeded ratio
+const COIN_PHONE = '13500135000'
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const SIGN = 'pages/user/sign'
 const SHARE = 'pages/user/share'
 
@@ -174,5 +179,54 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     await openAppPage(page, '/pages/user/share-record')
     await until(async () => (await on(page, 'pages/user/share-record', '[data-test="share-count"]').textContent()) === '累计推广1人', '累计推广1人')
     expect(await on(page, 'pages/user/share-record', '[data-test="share-user"]').count()).toBe(1)
+  })
+
+  it('Android: withdrawing all of the balance: one request for a double tap, pending in the record, paid once the operator approves it', async () => {
+    const page = await start(sys, 'android', { user_token: signInToken(sys, COIN_PHONE) })
+    await openAppPage(page, '/pages/user/withdrawal')
+    const field = (name: string) => on(page, 'pages/user/withdrawal', `[data-test="${name}"]`)
+    await until(async () => (await field('cash-available').textContent()) === '50.00', '¥50.00 withdrawable')
+    // the device's checks come first: nothing is sent for a broken one
+    await field('cash-submit').tap()
+    await phone!.waitForTrace('toast', '请填写提现金额~!', 5000)
+    await field('cash-all').tap()
+    expect(await field('cash-money').inputValue()).toBe('50')
+    await field('cash-name').fill('张 三')
+    await field('cash-account').fill('zhang_san@example.com')
+    await field('cash-submit').tap()
+    await phone!.waitForTrace('toast', '请填写支付宝真实的姓名~!', 5000)
+    await field('cash-name').fill('张三')
+    await field('cash-submit').tap()
+    await phone!.waitForTrace('toast', '请填写正确的支付宝账号~!', 5000)
+    await field('cash-account').fill('zhang.san@example.com')
+    expect(phone!.apiCalls('/api/user/cash')).toEqual([])
+    await field('cash-submit').dblclick()
+    const reply = await until(() => phone!.apiCalls('/api/user/cash').at(-1)?.reply as { code: number; msg: string } | undefined, 'the withdrawal reply')
+    expect(reply.code).toBe(1)
+    await phone!.waitForTrace('toast', reply.msg, 5000)
+    expect(phone!.apiCalls('/api/user/cash')).toHaveLength(1)
+    await until(async () => (await field('cash-available').textContent()) === '0.00', 'nothing left to withdraw')
+    expect(await field('cash-money').inputValue()).toBe('')
+    expect(userOf(sys, COIN_PHONE).coins).toBe(0)
+
+    await openAppPage(page, '/pages/user/withdrawal-record')
+    const record = on(page, 'pages/user/withdrawal-record', '[data-test="cash-record"]')
+    await record.first().waitFor()
+    expect(await record.count()).toBe(1)
+    expect(await record.locator('[data-test="cash-status"]').textContent()).toBe('待审核')
+    expect(await record.locator('[data-test="cash-audit"]').count()).toBe(0)
+    expect(await record.textContent()).toContain('¥50.00')
+    expect(await record.textContent()).toContain('zhang.san@example.com')
+
+    const list = phone!.apiCalls('/api/user/cashList').at(-1)?.reply as { data: { list: Array<{ cash_id: number }> } }
+    const id = String(list.data.list[0].cash_id)
+    const admin = spawnSync('npm', ['run', '-s', 'admin', '--', 'cash-approve', id], { cwd: ROOT, env: { ...process.env, QF_DB: sys.dbFile }, encoding: 'utf8' })
+    expect(admin.status, admin.stderr).toBe(0)
+
+    // coming back to the record reads it afresh
+    await page.goBack()
+    await openAppPage(page, '/pages/user/withdrawal-record')
+    await until(async () => (await on(page, 'pages/user/withdrawal-record', '[data-test="cash-status"]').first().textContent()) === '成功', '成功 in the record')
+    expect(await on(page, 'pages/user/withdrawal-record', '[data-test="cash-audit"]').count()).toBe(1)
   })
 })
