@@ -37,6 +37,11 @@ const on = (page: Page, path: string, sel: string) => page.locator(`[data-page="
 const userOf = (sys: System, phoneNo: string) =>
   sql<{ user_id: number; coins: number; invite_code: string }>(sys, 'SELECT user_id, coins, invite_code FROM users WHERE phone = ?', [phoneNo])[0]
 
+/** The reply of a call to an operation (the last one, or the one at `at`), once it has arrived. */
+async function replyOf<T = { code: number; msg: string; data?: unknown }>(path: string, at = -1): Promise<T> {
+  return (await until(() => phone!.apiCalls(path).at(at)?.reply, `the reply of ${path}`)) as T
+}
+
 /** One enveloped call to the service, as the app makes it. */
 async function callApi(sys: System, path: string, params: Record<string, unknown>) {
   const res = await fetch(`${sys.urls[0]}${path}`, {
@@ -97,7 +102,7 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     await close.tap()
     const reward = page.locator('[data-test="reward"]')
     await reward.waitFor()
-    const signReply = await until(() => phone!.apiCalls('/api/user/sign').at(-1)?.reply as { code: number; data?: { task_coin?: number } } | undefined, 'the sign-in reply')
+    const signReply = await replyOf<{ code: number; data?: { task_coin?: number } }>('/api/user/sign')
     expect(signReply.code).toBe(1)
     const coins = Number(signReply.data?.task_coin)
     expect(coins).toBeGreaterThan(0)
@@ -110,7 +115,7 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
 
     // the wallet's cash value follows the balance
     await openAppPage(page, '/pages/user/withdrawal')
-    const wallet = await until(() => phone!.apiCalls('/api/user/wallet').at(-1)?.reply as { code: number; data: { user_coin: number; cash_ratio: number } } | undefined, 'the wallet')
+    const wallet = await replyOf<{ code: number; data: { user_coin: number; cash_ratio: number } }>('/api/user/wallet')
     expect(wallet.data.user_coin).toBe(after.coins)
     const shown = (Math.round((after.coins * 100) / wallet.data.cash_ratio) / 100).toFixed(2)
     await until(async () => (await on(page, 'pages/user/withdrawal', '[data-test="cash-available"]').textContent()) === shown, `¥${shown} in the wallet`)
@@ -121,7 +126,7 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     await close.waitFor()
     await until(async () => (await close.textContent()) === '关闭', 'the rewarded video to end', 15_000)
     await close.tap()
-    const second = await until(() => phone!.apiCalls('/api/user/sign')[1]?.reply as { code: number; msg: string } | undefined, 'the second reply')
+    const second = await replyOf<{ code: number; msg: string }>('/api/user/sign', 1)
     expect(second.code).toBe(0)
     await phone!.waitForTrace('toast', second.msg, 5000)
     await until(async () => !(await page.locator(`[data-page="${SIGN}"]`).isVisible()), 'the sign-in page to close')
@@ -140,7 +145,7 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     expect(await close.textContent()).toContain('领取奖励，关闭广告')
     await close.tap()
     await page.locator('[data-test="reward"]').waitFor()
-    const reply = await until(() => phone!.apiCalls('/api/user/sign').at(-1)?.reply as { code: number; data?: { task_coin?: number } } | undefined, 'the sign-in reply')
+    const reply = await replyOf<{ code: number; data?: { task_coin?: number } }>('/api/user/sign')
     expect(reply.code).toBe(1)
     expect(phone!.apiCalls('/api/user/sign')).toHaveLength(1)
     expect(userOf(sys, member).coins - before.coins).toBe(Number(reply.data?.task_coin))
@@ -171,7 +176,7 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     expect(reg).toMatchObject({ code: 1 })
 
     await openAppPage(page, '/pages/user/share-center')
-    const info = await until(() => phone!.apiCalls('/api/user/shareInfo').at(-1)?.reply as { code: number; data: { user: { user_invite_num: number } } } | undefined, 'the referral centre')
+    const info = await replyOf<{ code: number; data: { user: { user_invite_num: number } } }>('/api/user/shareInfo')
     expect(info.data.user.user_invite_num).toBe(1)
     const bar = on(page, 'pages/user/share-center', '[data-test="centre-progress"]')
     await bar.waitFor()
@@ -201,7 +206,7 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     await field('cash-account').fill('zhang.san@example.com')
     expect(phone!.apiCalls('/api/user/cash')).toEqual([])
     await field('cash-submit').dblclick()
-    const reply = await until(() => phone!.apiCalls('/api/user/cash').at(-1)?.reply as { code: number; msg: string } | undefined, 'the withdrawal reply')
+    const reply = await replyOf<{ code: number; msg: string }>('/api/user/cash')
     expect(reply.code).toBe(1)
     await phone!.waitForTrace('toast', reply.msg, 5000)
     expect(phone!.apiCalls('/api/user/cash')).toHaveLength(1)
