@@ -153,6 +153,19 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     await until(async () => !(await page.locator(`[data-page="${SIGN}"]`).isVisible()), 'the sign-in page to close')
   })
 
+  it('Android signed out: the poster asks for the QR code without a code, covers it, offers no buttons, and a tap opens the sign-in page', async () => {
+    const page = await start(sys, 'android')
+    const qr = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/user/qrcode')
+    await tab(page, `/${SHARE}`).tap()
+    await waitForPage(page, `/${SHARE}`)
+    expect(new URL((await qr).url()).search).toBe('')
+    const poster = on(page, SHARE, '[data-test="share-poster"][data-drawn="1"]')
+    await poster.waitFor()
+    expect(await on(page, SHARE, '[data-test="share-save"]').count()).toBe(0)
+    await poster.tap()
+    await waitForPage(page, '/pages/user/login')
+  })
+
   it('Android: a friend registers with the code read from the saved poster; the referral centre and record show the invitation', async () => {
     const inviter = userOf(sys, DEMO_PHONE)
     const page = await start(sys, 'android', { user_token: signInToken(sys, DEMO_PHONE) })
