@@ -4,7 +4,7 @@ import { onLoad, onPullDownRefresh, onReachBottom, stopPullDownRefresh } from '@
 import { usePagedList } from '@/composables/usePagedList'
 import { num } from '@/utils/records'
 import type { ListRecord, ServiceReply } from '@/utils/types'
-import { requireSignIn } from './session'
+import { requireSignIn } from '@/components/account/session'
 
 /** A signed-in record page: first page on load, next one at the bottom, restart on pull-down. */
 export function useRecordPage(fetchPage: (page: number) => Promise<ServiceReply>) {

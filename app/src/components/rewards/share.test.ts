@@ -41,7 +41,7 @@ beforeAll(() => {
       fillRect() {},
       fillText: (t: string) => texts.push(t),
     } as unknown as CanvasRenderingContext2D
-  } as typeof HTMLCanvasElement.prototype.getContext
+  } as unknown as typeof HTMLCanvasElement.prototype.getContext
 })
 afterAll(() => {
   HTMLCanvasElement.prototype.getContext = realGetContext

@@ -4,7 +4,7 @@ import { onLoad } from '@/kit'
 import { ServiceApi } from '@/utils/api'
 import { num, text } from '@/utils/records'
 import type { UserRecord } from '@/utils/types'
-import { requireSignIn } from './session'
+import { requireSignIn } from '@/components/account/session'
 import { inviteProgress, levelsOf, type Level } from './rules'
 
 export function useShareCentre() {

@@ -9,7 +9,7 @@ import { back, isIos } from '@/utils/helpers'
 import { num, text } from '@/utils/records'
 import { routes } from '@/utils/routes'
 import type { AdvRecord } from '@/utils/types'
-import { requireSignIn } from './session'
+import { requireSignIn } from '@/components/account/session'
 
 export interface RewardPrompt {
   show(coins: number): void

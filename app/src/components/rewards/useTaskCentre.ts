@@ -3,7 +3,7 @@ import { ref } from 'vue'
 import { onLoad, switchTab } from '@/kit'
 import { ServiceApi } from '@/utils/api'
 import { num, text } from '@/utils/records'
-import { requireSignIn } from './session'
+import { requireSignIn } from '@/components/account/session'
 import { taskTarget } from './rules'
 
 export interface TaskRow {

@@ -4,7 +4,7 @@ import { computed, reactive, ref } from 'vue'
 import { onLoad, showToast } from '@/kit'
 import { ServiceApi } from '@/utils/api'
 import { text } from '@/utils/records'
-import { requireSignIn } from './session'
+import { requireSignIn } from '@/components/account/session'
 import { cashValue, twoDecimals, wholeYuan, withdrawalError } from './rules'
 
 export function useWithdrawal() {
