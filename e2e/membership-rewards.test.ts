@@ -7,7 +7,6 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import jsQR from 'jsqr'
-import { decrypt, encrypt } from '../service/src/envelope'
 import { enterHome, openAppPage, openPhone, signInToken, sql, startSystem, tab, until, waitForPage, type Phone, type PhoneKind, type System } from './harness'
 
 const DEMO_PHONE = '13800138000'
@@ -18,14 +17,16 @@ const SIGN = 'pages/user/sign'
 const SHARE = 'pages/user/share'
 
 let phone: Phone | undefined
-afterEach(async () => {
+/** Closes the phone, which has shown no console or page error and no native dialog. */
+async function putDown() {
   const errors = phone?.appErrors() ?? []
   const dialogs = phone?.dialogs ?? []
   await phone?.close()
   phone = undefined
   expect(errors).toEqual([])
   expect(dialogs).toEqual([])
-})
+}
+afterEach(putDown)
 
 async function start(sys: System, kind: PhoneKind, storage: Record<string, unknown> = {}) {
   phone = await openPhone(sys, { kind, storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0, ...storage } })
@@ -40,17 +41,6 @@ const userOf = (sys: System, phoneNo: string) =>
 /** The reply of a call to an operation (the last one, or the one at `at`), once it has arrived. */
 async function replyOf<T = { code: number; msg: string; data?: unknown }>(path: string, at = -1): Promise<T> {
   return (await until(() => phone!.apiCalls(path).at(at)?.reply, `the reply of ${path}`)) as T
-}
-
-/** One enveloped call to the service, as the app makes it. */
-async function callApi(sys: System, path: string, params: Record<string, unknown>) {
-  const res = await fetch(`${sys.urls[0]}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ data: encrypt(sys.envelopeKey, params) }),
-  })
-  const body = (await res.json()) as { code: number; msg: string; data?: unknown }
-  return { ...body, data: typeof body.data === 'string' && body.data ? decrypt(sys.envelopeKey, body.data) : body.data }
 }
 
 /** The QR code's text in a PNG, decoded by jsQR from the pixels Chromium reads out of it. */
@@ -92,8 +82,15 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     const rows = on(page, 'pages/user/task', '[data-test="task-row"]')
     await rows.first().waitFor()
     expect(await rows.count()).toBeGreaterThan(0)
+    await page.goBack()
 
-    await openAppPage(page, `/${SIGN}`)
+    // the me tab's 签到 opens the sign-in page
+    await tab(page, '/pages/user/index').tap()
+    await waitForPage(page, '/pages/user/index')
+    const signButton = on(page, 'pages/user/index', '[data-test="me-sign"]')
+    await until(async () => (await signButton.textContent())?.trim() === '签到', 'the me tab signed in')
+    await signButton.tap()
+    await waitForPage(page, `/${SIGN}`)
     // the advertising stand-in's rewarded video counts down, then may be closed with its reward
     const close = page.locator('.kit-ad--rewarded .kit-ad__close')
     await close.waitFor()
@@ -111,7 +108,8 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     const after = userOf(sys, DEMO_PHONE)
     expect(after.coins - before.coins).toBe(coins)
     await page.locator('[data-test="reward-close"]').tap()
-    await until(async () => !(await page.locator(`[data-page="${SIGN}"]`).isVisible()), 'the sign-in page to close')
+    await waitForPage(page, '/pages/user/index')
+    await until(async () => (await signButton.textContent())?.trim() === '已签到', '已签到 on the me tab')
 
     // the wallet's cash value follows the balance
     await openAppPage(page, '/pages/user/withdrawal')
@@ -166,9 +164,9 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     await waitForPage(page, '/pages/user/login')
   })
 
-  it('Android: a friend registers with the code read from the saved poster; the referral centre and record show the invitation', async () => {
+  it('Android: a friend registers on their phone with the code read from the saved poster; the referral centre and record show the invitation', async () => {
     const inviter = userOf(sys, DEMO_PHONE)
-    const page = await start(sys, 'android', { user_token: signInToken(sys, DEMO_PHONE) })
+    let page = await start(sys, 'android', { user_token: signInToken(sys, DEMO_PHONE) })
     await tab(page, `/${SHARE}`).tap()
     await waitForPage(page, `/${SHARE}`)
     await on(page, SHARE, '[data-test="share-poster"][data-drawn="1"]').waitFor()
@@ -177,17 +175,35 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     const file = await download
     await phone!.waitForTrace('toast', '图片保存成功~!', 5000)
     const png = await readFile((await file.path())!)
-    const link = await readQr(page.context().browser()!, png)
+    const browser = page.context().browser()!
+    const link = await readQr(browser, png)
+    await putDown()
     expect(link).toMatch(/[?&]code=/)
     const code = new URL(link!).searchParams.get('code')
     expect(code).toBe(inviter.invite_code)
 
+    // the friend registers on a phone of their own with that code
     const friend = '13700137001'
-    expect((await callApi(sys, '/api/user/sendMsg', { phone: friend, type: 1 })).code).toBe(1)
-    const sms = (await (await fetch(`${sys.urls[0]}/demo/sms-code?phone=${friend}`)).json()) as { data: { code: string } }
-    const reg = await callApi(sys, '/api/user/register', { phone: friend, password: 'qf654321', code: sms.data.code, invite: code })
-    expect(reg).toMatchObject({ code: 1 })
+    const other = await start(sys, 'android')
+    const reg = await openAppPage(other, '/pages/user/reg')
+    const input = (name: string) => reg.locator(`[data-test="${name}"] input`)
+    await input('phone').fill(friend)
+    await reg.locator('[data-test="code-control"]').tap()
+    const sms = await until(async () => {
+      const r = await fetch(`${sys.urls[0]}/demo/sms-code?phone=${friend}`)
+      return r.status === 200 ? ((await r.json()) as { data: { code: string } }).data.code : ''
+    }, 'the SMS code')
+    await input('code').fill(sms)
+    await input('password').fill('qf654321')
+    await input('invite').fill(code!)
+    await reg.locator('[data-test="agreement"]').tap()
+    await reg.locator('[data-test="submit"]').tap()
+    const registered = await replyOf('/api/user/register')
+    expect(registered.code).toBe(1)
+    expect(phone!.apiCalls('/api/user/register')[0].params).toMatchObject({ phone: friend, invite: code })
+    await putDown()
 
+    page = await start(sys, 'android', { user_token: signInToken(sys, DEMO_PHONE) })
     await openAppPage(page, '/pages/user/share-center')
     const info = await replyOf<{ code: number; data: { user: { user_invite_num: number } } }>('/api/user/shareInfo')
     expect(info.data.user.user_invite_num).toBe(1)
