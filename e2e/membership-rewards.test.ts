@@ -175,6 +175,11 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     const file = await download
     await phone!.waitForTrace('toast', '图片保存成功~!', 5000)
     const png = await readFile((await file.path())!)
+    // the tips page, and back with its button
+    await on(page, SHARE, '[data-test="share-way"]').tap()
+    await waitForPage(page, '/pages/user/share-way')
+    await on(page, 'pages/user/share-way', '[data-test="share-way-done"]').tap()
+    await waitForPage(page, `/${SHARE}`)
     const browser = page.context().browser()!
     const link = await readQr(browser, png)
     await putDown()
