@@ -19,9 +19,9 @@
 // Files:      files (the private documents area: root, mkdir, exists, objectUrl, revoke, list, remove,
 //             estimate, persist)
 // Focus:      trapFocus(layer, opts) (focus in, kept inside, given back), vFocusTrap (v-focus-trap="open")
-// Pictures:   loadPicture(src), windowWidth(), pixelRatio(), onWindowResize(fn), surfacePng(canvas),
-//             sharePictureFile(blob, name) (the share sheet with the file, where offered)
 // Viewport:   watchNear(target, { root, margin }, onNear) (an element coming near the visible area)
+// Pictures:   kit/picture (imported by the pages that draw, so the entry does not carry it): loadPicture,
+//             windowWidth, pixelRatio, onWindowResize, surfacePng, sharePictureFile (the share sheet with a file)
 // Web view:   KitWebView and the helpers of kit/webview (the web player page imports kit/webview
 //             itself, so it does not pull in the whole layer)
 export * from './contract'
@@ -38,7 +38,6 @@ export { registerPageComponent, type PageModules } from './loader'
 export { appInfo, type KitAppInfo } from './appInfo'
 export { default as KitAdUnit } from './KitAdUnit.vue'
 export * from './viewport'
-export * from './picture'
 export * from './webview'
 export { default as KitWebView } from './KitWebView.vue'
 export * from './focus'

@@ -8,8 +8,7 @@ import { topPage } from '@/kit/stack'
 // The pictures and the drawing surface: the browser's own parts, seen from the page.
 const pictures = vi.hoisted(() => ({ asked: [] as string[], failing: new Set<string>() }))
 const surface = vi.hoisted(() => ({ png: vi.fn(), share: vi.fn() }))
-vi.mock('@/kit', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/kit')>()),
+vi.mock('@/kit/picture', () => ({
   loadPicture: async (src: string) => {
     pictures.asked.push(src)
     if (pictures.failing.has(src)) throw new Error('not loaded')

@@ -1,20 +1,8 @@
 // The share tab's poster: the background picture, the invitation QR code and the code (or,
 // signed out, a cover asking to sign in), drawn for the window's width; saving it.
 import { nextTick, onBeforeUnmount, ref, type Ref } from 'vue'
-import {
-  device,
-  hideLoading,
-  loadPicture,
-  navigateTo,
-  onShow,
-  onWindowResize,
-  pixelRatio,
-  sharePictureFile,
-  showLoading,
-  showToast,
-  surfacePng,
-  windowWidth,
-} from '@/kit'
+import { device, hideLoading, navigateTo, onShow, showLoading, showToast } from '@/kit'
+import { loadPicture, onWindowResize, pixelRatio, sharePictureFile, surfacePng, windowWidth } from '@/kit/picture'
 import { AppState, launchGate } from '@/app/state'
 import { qrcodeUrl } from '@/utils/api'
 import { routes } from '@/utils/routes'
