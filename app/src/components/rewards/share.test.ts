@@ -148,6 +148,29 @@ describe('share tab', () => {
       w.unmount()
     })
 
+    it('a long press saves the poster; the tap that ends it does nothing more', async () => {
+      const w = await signedIn()
+      vi.useFakeTimers()
+      try {
+        const poster = w.find('[data-test="share-poster"]')
+        await poster.trigger('pointerdown')
+        await vi.advanceTimersByTimeAsync(300)
+        await poster.trigger('pointerup')
+        await vi.advanceTimersByTimeAsync(600)
+        expect(surface.png).not.toHaveBeenCalled()
+        await poster.trigger('pointerdown')
+        await vi.advanceTimersByTimeAsync(600)
+        await poster.trigger('pointerup')
+        await poster.trigger('click')
+        await flushPromises()
+        expect(surface.png).toHaveBeenCalledTimes(1)
+        expect(kit.device.saved).toEqual(['quillfen-share.png'])
+      } finally {
+        vi.useRealTimers()
+      }
+      w.unmount()
+    })
+
     it.each([
       ['the album refuses the picture', () => (kit.device.saveFails = true)],
       ['the surface cannot be exported', () => surface.png.mockRejectedValue(new Error('tainted'))],
