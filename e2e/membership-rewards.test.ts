@@ -175,6 +175,12 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     const file = await download
     await phone!.waitForTrace('toast', '图片保存成功~!', 5000)
     const png = await readFile((await file.path())!)
+    // 推荐好友注册: the share sheet copies the share link with the user's code
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin })
+    await on(page, SHARE, '[data-test="share-open"]').tap()
+    await page.locator('[data-test="share-sheet"] [data-test="share-channel-4"]').tap()
+    await phone!.waitForTrace('toast', '分享链接已复制', 5000)
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(`code=${inviter.invite_code}`)
     // the tips page, and back with its button
     await on(page, SHARE, '[data-test="share-way"]').tap()
     await waitForPage(page, '/pages/user/share-way')
