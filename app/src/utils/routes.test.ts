@@ -38,6 +38,12 @@ const sample: Record<RouteName, () => string> = {
   feedbackRecord: routes.feedbackRecord,
   info: routes.info,
   setup: routes.setup,
+  shareTab: routes.shareTab,
+  shareWay: routes.shareWay,
+  shareRecord: routes.shareRecord,
+  coinRecord: routes.coinRecord,
+  withdrawal: routes.withdrawal,
+  withdrawalRecord: routes.withdrawalRecord,
 }
 
 describe('routes', () => {

@@ -57,6 +57,13 @@ export const routes = {
   /** the account page */
   info: () => address('pages/user/info'),
   setup: () => address('pages/user/setup'),
+  // referrals and withdrawal
+  shareTab: () => address('pages/user/share'),
+  shareWay: () => address('pages/user/share-way'),
+  shareRecord: () => address('pages/user/share-record'),
+  coinRecord: () => address('pages/user/coin-record'),
+  withdrawal: () => address('pages/user/withdrawal'),
+  withdrawalRecord: () => address('pages/user/withdrawal-record'),
 } as const
 
 export type RouteName = keyof typeof routes
