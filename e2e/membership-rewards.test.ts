@@ -220,7 +220,9 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     expect(info.data.user.user_invite_num).toBe(1)
     const bar = on(page, 'pages/user/share-center', '[data-test="centre-progress"]')
     await bar.waitFor()
-    expect(Number(await bar.getAttribute('data-progress'))).toBeGreaterThan(0)
+    // V1 counts from 0 and V2 is reached at 3 invitations: one of three, rounded up
+    const [v2] = sql<{ n: number }>(sys, 'SELECT group_number AS n FROM levels WHERE group_id = 2')
+    expect(await bar.getAttribute('data-progress')).toBe(String(Math.ceil(100 / v2.n)))
     await openAppPage(page, '/pages/user/share-record')
     await until(async () => (await on(page, 'pages/user/share-record', '[data-test="share-count"]').textContent()) === '累计推广1人', '累计推广1人')
     expect(await on(page, 'pages/user/share-record', '[data-test="share-user"]').count()).toBe(1)

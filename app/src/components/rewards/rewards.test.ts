@@ -264,8 +264,8 @@ describe('referral centre and record', () => {
   it('shows the level, the progress and the table; a level without a count has no "推广…人" line', async () => {
     user.shareInfo.mockResolvedValue(
       reply(1, {
-        user: { user_nick_name: '小明', group_id: 2, user_invite_code: 'AB12', user_invite_num: 15, group: { group_name: '白银', group_number: 30 } },
-        group: { 1: { group_id: 1, group_name: '青铜', group_number: 10 }, 2: { group_id: 2, group_name: '白银', group_number: 30 }, 3: { group_id: 3, group_name: '黄金', group_number: 0 } },
+        user: { user_nick_name: '小明', group_id: 2, user_invite_code: 'AB12', user_invite_num: 15, group: { group_name: '白银', group_number: 10 } },
+        group: { 1: { group_id: 1, group_name: '青铜', group_number: 0 }, 2: { group_id: 2, group_name: '白银', group_number: 10 }, 3: { group_id: 3, group_name: '黄金', group_number: 30 } },
         guest: { points: 3, down_points: 1 },
       }),
     )
@@ -275,7 +275,7 @@ describe('referral centre and record', () => {
     expect(w.text()).toContain('邀请码:AB12')
     expect(w.text()).toContain('享受日看片数3次，下载次数1次')
     const rows = w.findAll('[data-test="centre-level-row"]')
-    expect(rows.map((r) => r.find('[data-test="level-number"]').exists())).toEqual([true, true, false])
+    expect(rows.map((r) => r.find('[data-test="level-number"]').exists())).toEqual([false, true, true])
   })
 
   it('a refused reply leaves the empty defaults: no name, no bar, visitor allowances 0', async () => {

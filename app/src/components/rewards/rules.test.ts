@@ -64,17 +64,20 @@ describe('withdrawal checks, in their order', () => {
 })
 
 describe('referral progress', () => {
+  // the own level's count is where the way starts, the next level's where it ends
   it.each([
-    ['level 1, U 20, n 5', { invited: 5, groupId: 1, own: 20, levels: [level(1, 20), level(2, 30)] }, 25],
-    ['level 1, U 3, n 1 (rounded up)', { invited: 1, groupId: 1, own: 3, levels: [level(1, 3)] }, 34],
-    ['level 2 below a level 3: L 10, U 30, n 15', { invited: 15, groupId: 2, own: 30, levels: [level(1, 10), level(2, 30), level(3, 60)] }, 25],
-    ['the highest level', { invited: 80, groupId: 3, own: 60, levels: [level(1, 10), level(2, 30), level(3, 60)] }, 100],
-    ['no invitation yet', { invited: 0, groupId: 1, own: 20, levels: [] }, 0],
+    ['level 1 (from 0), the next at 20, n 5', { invited: 5, groupId: 1, own: 0, levels: [level(1, 0), level(2, 20)] }, 25],
+    ['level 1, the next at 3, n 1 (rounded up)', { invited: 1, groupId: 1, own: 0, levels: [level(1, 0), level(2, 3)] }, 34],
+    ['level 2 from 10, level 3 at 30, n 15', { invited: 15, groupId: 2, own: 10, levels: [level(1, 0), level(2, 10), level(3, 30)] }, 25],
+    ['the highest level', { invited: 80, groupId: 3, own: 30, levels: [level(1, 0), level(2, 10), level(3, 30)] }, 100],
+    // the seeded table: a new user at V1 is not shown a full bar
+    ['level 1 of the seeded table, n 1', { invited: 1, groupId: 1, own: 0, levels: [level(1, 0), level(2, 3), level(3, 10), level(4, 30)] }, 34],
+    ['no invitation yet', { invited: 0, groupId: 1, own: 0, levels: [level(1, 0), level(2, 20)] }, 0],
     ['an absent count', { invited: undefined, groupId: 2, own: 20, levels: [level(3, 40)] }, 0],
     // 7 × 100 ÷ 100, not 7 ÷ 100 × 100 (7.000000000000001, which rounds up to 8)
-    ['7 of 100', { invited: 7, groupId: 1, own: 100, levels: [] }, 7],
-    ['more invitations than the level counts', { invited: 50, groupId: 1, own: 20, levels: [] }, 100],
-    ['a level without a count', { invited: 3, groupId: 1, own: 0, levels: [] }, 100],
+    ['7 of 100', { invited: 7, groupId: 1, own: 0, levels: [level(2, 100)] }, 7],
+    ['more invitations than the next level counts', { invited: 50, groupId: 1, own: 0, levels: [level(2, 20)] }, 100],
+    ['a next level at the own count', { invited: 3, groupId: 1, own: 5, levels: [level(2, 5)] }, 100],
   ])('%s: %s %%', (_case, input, percent) => {
     expect(inviteProgress(input)).toBe(percent)
   })

@@ -101,21 +101,16 @@ export interface ProgressInput {
 
 /**
  * Percentage of the way to the next level, a whole number from 0 to 100 (rounded up).
- * Level 1 counts from none; a higher level from the previous level's count; the top is full.
+ * A level's `group_number` is the count that reaches it (the first level's is 0), so the way
+ * runs from the own level's count to the next level's; the top level is full.
  */
 export function inviteProgress({ invited, groupId, own, levels }: ProgressInput): number {
   const n = num(invited)
   if (n <= 0) return 0
-  const id = num(groupId)
-  const U = num(own)
-  const byId = (i: number) => levels.find((l) => l.group_id === i)
-  let p: number
-  if (id === 1) p = share(n, U)
-  else if (byId(id + 1)) {
-    const L = byId(id - 1)?.group_number ?? 0
-    p = share(n - L, U - L)
-  } else p = 100
-  return Math.min(100, Math.max(0, p))
+  const next = levels.find((l) => l.group_id === num(groupId) + 1)
+  if (!next) return 100
+  const from = num(own)
+  return Math.min(100, Math.max(0, share(n - from, next.group_number - from)))
 }
 
 // n × 100 before the division: 7 ÷ 100 × 100 is 7.000000000000001 in floating point,
