@@ -16,6 +16,17 @@ const sample: Record<RouteName, () => string> = {
   localPlay: () => routes.localPlay('山河-第01集_7_0_hd.mp4'),
   login: routes.login,
   feedback: () => routes.feedback(2),
+  feedbackOrder: () => routes.feedbackOrder('QF2027010212000001'),
+  share: routes.share,
+  recharge: routes.recharge,
+  payHelp: routes.payHelp,
+  payRecord: routes.payRecord,
+  coinWallet: routes.coinWallet,
+  coinExchange: routes.coinExchange,
+  vipExchange: routes.vipExchange,
+  coinRecord: routes.coinRecord,
+  withdrawal: routes.withdrawal,
+  shareMoney: routes.shareMoney,
 }
 
 describe('routes', () => {
@@ -39,5 +50,10 @@ describe('routes', () => {
   it('leaves out a missing parameter', () => {
     expect(routes.feedback()).toBe('/pages/feedback/feedback')
     expect(routes.feedback(2)).toBe('/pages/feedback/feedback?type=2')
+  })
+
+  it('asks about an order with type 3 and the order number, in that order', () => {
+    expect(routes.feedbackOrder('QF 1&2')).toBe('/pages/feedback/feedback?type=3&orderId=QF%201%262')
+    expect(isTabPath(routes.share())).toBe(true)
   })
 })

@@ -29,6 +29,19 @@ export const routes = {
   login: () => address('pages/user/login'),
   /** type 2: a title asked for */
   feedback: (type?: number) => address('pages/feedback/feedback', { type }),
+  /** type 3: an order paid but not credited */
+  feedbackOrder: (orderCode: unknown) => address('pages/feedback/feedback', { type: 3, orderId: orderCode }),
+  /** the share tab */
+  share: () => address('pages/user/share'),
+  recharge: () => address('pages/user/recharge'),
+  payHelp: () => address('pages/user/pay-help'),
+  payRecord: () => address('pages/user/pay-record'),
+  coinWallet: () => address('pages/user/coin-wallet'),
+  coinExchange: () => address('pages/user/coin-exchange'),
+  vipExchange: () => address('pages/user/vip-exchange'),
+  coinRecord: () => address('pages/user/coin-record'),
+  withdrawal: () => address('pages/user/withdrawal'),
+  shareMoney: () => address('pages/user/share-money'),
 } as const
 
 export type RouteName = keyof typeof routes
