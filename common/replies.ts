@@ -300,8 +300,11 @@ export interface FindPasswordData {
 }
 
 export interface RechargeData {
+  /** the plans: `recharge_id`, `recharge_name`, `recharge_price` (yuan), `recharge_selected` (1: 推荐), `recharge_days` */
   list?: ListRecord[]
   selected?: number | string
+  /** the payment methods: `id` ('manual': customer service), `name`, `remarks` */
+  paylist?: ListRecord[]
   pay_id?: Id
   [k: string]: unknown
 }
@@ -334,8 +337,9 @@ export interface TaskData {
 }
 
 export interface PayOrderData {
-  /** the payment page */
+  /** the payment page; '' when the payment goes through customer service */
   url?: string
+  order_code?: string
   [k: string]: unknown
 }
 

@@ -22,6 +22,8 @@ import { commentOps } from './routes/comments'
 import { taskOps } from './routes/tasks'
 import { accountOps, sweepCancelled } from './routes/account'
 import { personalOps } from './routes/personal'
+import { payOps } from './routes/pay'
+import { registerCashier } from './pay/cashier'
 import { registerDemoCodes } from './routes/demo'
 import { outboxSender, type CodeSender } from './sms'
 import { registerUpload, UPLOAD_MAX_BYTES } from './routes/upload'
@@ -47,7 +49,7 @@ export function controlPointOf(s: Settings): ControlPoint {
 const JSON_TYPE = 'application/json; charset=utf-8'
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/
 
-export const operations: Record<string, OpHandler<unknown>> = { ...appOps, ...catalogueOps, ...viewingOps, ...commentOps, ...taskOps, ...accountOps, ...personalOps }
+export const operations: Record<string, OpHandler<unknown>> = { ...appOps, ...catalogueOps, ...viewingOps, ...commentOps, ...taskOps, ...accountOps, ...personalOps, ...payOps }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const { store: givenStore, lineHosts: givenHosts, logger: _logger, cast: givenCast, sender, ...rest } = opts
@@ -113,6 +115,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   await registerUpload(app, ctx)
   registerDemoCodes(app, ctx)
   registerQrcode(app, ctx)
+  registerCashier(app, ctx)
   await registerCast(app, givenCast ?? controlPointOf(settings))
   await registerStatic(app, ctx)
   await registerAppFiles(app, ctx)

@@ -49,6 +49,12 @@ export interface Settings {
   castWindowMs: number
   /** each request to a receiver, ms */
   castTimeoutMs: number
+  /** HMAC-SHA256 key of payment notifications (shared with the payment provider) */
+  payKey: string
+  /** minutes an unpaid order can still be paid */
+  orderMinutes: number
+  /** AES-256-GCM key of payee names and accounts: 64 hex digits */
+  cashKey: string
 }
 
 export function defaults(): Settings {
@@ -72,6 +78,9 @@ export function defaults(): Settings {
     castSearch: '',
     castWindowMs: 1500,
     castTimeoutMs: 5000,
+    payKey: 'Qf-demo-pay-notify-key-5c1e8a',
+    orderMinutes: 30,
+    cashKey: '6a1f0c9e3b7d254e8f60a1b2c3d4e5f60718293a4b5c6d7e8f9012a3b4c5d6e7',
   }
 }
 
@@ -131,6 +140,13 @@ function positive(text: string | undefined, fallback: number, name: string): num
   return n
 }
 
+function cashKey(text: string | undefined, fallback: string): string {
+  const t = text?.trim()
+  if (!t) return fallback
+  if (!/^[0-9a-fA-F]{64}$/.test(t)) throw new Error('QF_CASH_KEY must be 64 hex digits (32 bytes)')
+  return t.toLowerCase()
+}
+
 export function fromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const d = defaults()
   const resolve = (p: string) => path.resolve(repoRoot, p)
@@ -158,6 +174,9 @@ export function fromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
     // checked here, so a mistyped address stops the start rather than the first search
     castSearch: parseSearchAddress(env.QF_CAST_SEARCH) ? (env.QF_CAST_SEARCH as string).trim() : '',
     castWindowMs: positive(env.QF_CAST_WINDOW, d.castWindowMs, 'QF_CAST_WINDOW'),
+    payKey: env.QF_PAY_KEY || d.payKey,
+    orderMinutes: positive(env.QF_ORDER_MINUTES, d.orderMinutes, 'QF_ORDER_MINUTES'),
+    cashKey: cashKey(env.QF_CASH_KEY, d.cashKey),
   }
 }
 

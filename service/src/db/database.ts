@@ -171,6 +171,8 @@ export interface LevelsTable {
   group_number: Defaulted<number>
   group_points: Defaulted<number>
   group_down_points: Defaulted<number>
+  /** coins the inviter earns for an invitation that brings them to this level */
+  group_coin: Defaulted<number>
 }
 
 /** A viewer's additions to one day's allowance (coin exchanges) and the downloads made that day. */
@@ -317,6 +319,66 @@ export interface GbooksTable {
   created_at: number
 }
 
+/** A VIP plan: sold for money and for coins. */
+export interface PlansTable {
+  recharge_id: number
+  recharge_name: string
+  price_cents: number
+  days: number
+  exchange_coin: number
+  /** 1: carries the 推荐 badge */
+  recommended: Defaulted<number>
+  position: Defaulted<number>
+  enabled: Defaulted<number>
+}
+
+export interface PayMethodsTable {
+  /** the id the app sends ('manual': customer service) */
+  pay_id: string
+  name: string
+  remarks: Defaulted<string>
+  /** 'demo' or 'manual' (src/pay) */
+  provider: string
+  position: Defaulted<number>
+  enabled: Defaulted<number>
+}
+
+export interface OrdersTable {
+  order_id: Auto
+  order_code: string
+  user_id: number
+  plan_id: number
+  order_name: string
+  amount_cents: number
+  days: number
+  pay_id: string
+  pay_name: string
+  /** 0 unpaid, 1 paid, 2 cancelled */
+  status: Defaulted<number>
+  /** the provider's transaction number, once paid */
+  trade_no: Defaulted<string>
+  created_at: number
+  /** an unpaid order can no longer be paid from then on */
+  expires_at: number
+  paid_at: Defaulted<number>
+}
+
+export interface WithdrawalsTable {
+  cash_id: Auto
+  user_id: number
+  /** coins held for it */
+  coins: number
+  money_cents: number
+  /** AES-256-GCM sealed (src/payee.ts) */
+  payee_name: string
+  payee_account: string
+  /** 0 pending review, 1 paid, 2 refused */
+  status: Defaulted<number>
+  note: Defaulted<string>
+  created_at: number
+  audited_at: Defaulted<number>
+}
+
 export interface SchemaVersionTable {
   version: number
   name: string
@@ -353,6 +415,10 @@ export interface Database {
   password_resets: PasswordResetsTable
   uploads: UploadsTable
   gbooks: GbooksTable
+  plans: PlansTable
+  pay_methods: PayMethodsTable
+  orders: OrdersTable
+  withdrawals: WithdrawalsTable
   schema_version: SchemaVersionTable
 }
 

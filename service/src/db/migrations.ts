@@ -22,6 +22,32 @@ const GUEST_ALLOWANCE = [
   { key: 'guest_down_points', value: '1' },
 ]
 
+// As migration 6 first wrote them.
+const PLANS = [
+  { recharge_id: 1, recharge_name: '体验卡 1天', price_cents: 100, days: 1, exchange_coin: 100, recommended: 0, position: 1 },
+  { recharge_id: 2, recharge_name: '月卡 30天', price_cents: 3000, days: 30, exchange_coin: 3000, recommended: 1, position: 2 },
+  { recharge_id: 3, recharge_name: '季卡 90天', price_cents: 6800, days: 90, exchange_coin: 6800, recommended: 0, position: 3 },
+  { recharge_id: 4, recharge_name: '年卡 365天', price_cents: 19800, days: 365, exchange_coin: 19800, recommended: 0, position: 4 },
+]
+const PAY_METHODS = [
+  { pay_id: 'demo', name: '在线支付', remarks: '演示收银台，确认后立即到账', provider: 'demo', position: 1 },
+  { pay_id: 'manual', name: '客服支付', remarks: '联系客服付款，人工确认后到账', provider: 'manual', position: 2 },
+]
+const MEMBER_SETTINGS = [
+  { key: 'default_plan', value: '2' },
+  { key: 'default_pay', value: 'demo' },
+  // Coins for one extra play / download today.
+  { key: 'exchange_points', value: '10' },
+  { key: 'exchange_down_points', value: '20' },
+  // Coins per yuan, and the least a withdrawal may be (yuan).
+  { key: 'cash_ratio', value: '100' },
+  { key: 'cash_min', value: '10' },
+  {
+    key: 'share_money',
+    value: '1. 把你的邀请码或分享海报发给好友，好友注册时填写邀请码即算邀请成功。\n2. 每邀请一位好友可获得金币奖励，推广等级越高奖励越多（V1 50、V2 60、V3 80、V4 100金币）。\n3. 推广等级越高，每日免费观看和下载次数越多。\n4. 金币可兑换观看次数、下载次数、会员，也可按比例提现到支付宝。\n5. 恶意注册推广将会被禁止提现。',
+  },
+]
+
 export interface Migration {
   version: number
   name: string
@@ -388,6 +414,81 @@ export const migrations: Migration[] = [
       await sql.raw('CREATE INDEX gbooks_user_time ON gbooks (user_id, created_at DESC, gbook_id DESC)').execute(db)
       await sql.raw('CREATE INDEX gbooks_time ON gbooks (created_at DESC, gbook_id DESC)').execute(db)
       await sql.raw('CREATE INDEX notices_type_time ON notices (notice_type, created_at DESC, notice_id DESC)').execute(db)
+    },
+  },
+  {
+    version: 6,
+    name: 'plans, payment methods, orders, withdrawals, referral rewards, exchange prices',
+    async up(db, engine) {
+      const time = timeType(engine)
+      const id = autoId(engine)
+      const s = db.schema
+      // VIP plans: sold for money (cents) on the recharge page and for coins on the exchange page.
+      await s.createTable('plans')
+        .addColumn('recharge_id', 'integer', (c) => c.primaryKey())
+        .addColumn('recharge_name', 'text', (c) => c.notNull())
+        .addColumn('price_cents', 'integer', (c) => c.notNull())
+        .addColumn('days', 'integer', (c) => c.notNull())
+        .addColumn('exchange_coin', 'integer', (c) => c.notNull())
+        .addColumn('recommended', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('enabled', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute()
+      // How an order is paid: `provider` names the code that takes the money ('demo': the built-in
+      // cashier page; 'manual': customer service, marked paid by the operator).
+      await s.createTable('pay_methods')
+        .addColumn('pay_id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('remarks', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('provider', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('enabled', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute()
+      // An order keeps what was sold at the time (name, amount, days), whatever the plan becomes.
+      // status 0 unpaid, 1 paid, 2 cancelled; an unpaid order past expires_at can no longer be paid.
+      await s.createTable('orders')
+        .addColumn('order_id', 'integer', id)
+        .addColumn('order_code', 'text', (c) => c.notNull().unique())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.user_id').onDelete('cascade'))
+        .addColumn('plan_id', 'integer', (c) => c.notNull())
+        .addColumn('order_name', 'text', (c) => c.notNull())
+        .addColumn('amount_cents', 'integer', (c) => c.notNull())
+        .addColumn('days', 'integer', (c) => c.notNull())
+        .addColumn('pay_id', 'text', (c) => c.notNull())
+        .addColumn('pay_name', 'text', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('trade_no', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', time, (c) => c.notNull())
+        .addColumn('expires_at', time, (c) => c.notNull())
+        .addColumn('paid_at', time, (c) => c.notNull().defaultTo(0))
+        .execute()
+      await sql.raw('CREATE INDEX orders_user_time ON orders (user_id, created_at DESC, order_id DESC)').execute(db)
+      // Withdrawal requests: the coins are taken from the balance when the request is made (with
+      // a ledger row) and given back if it is refused. Payee name and account are AES-GCM sealed.
+      // status 0 pending review, 1 paid, 2 refused.
+      await s.createTable('withdrawals')
+        .addColumn('cash_id', 'integer', id)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.user_id').onDelete('cascade'))
+        .addColumn('coins', 'integer', (c) => c.notNull())
+        .addColumn('money_cents', 'integer', (c) => c.notNull())
+        .addColumn('payee_name', 'text', (c) => c.notNull())
+        .addColumn('payee_account', 'text', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', time, (c) => c.notNull())
+        .addColumn('audited_at', time, (c) => c.notNull().defaultTo(0))
+        .execute()
+      await sql.raw('CREATE INDEX withdrawals_user_time ON withdrawals (user_id, created_at DESC, cash_id DESC)').execute(db)
+      await sql.raw('CREATE INDEX withdrawals_status ON withdrawals (status, created_at, cash_id)').execute(db)
+      // Coins an inviter earns for each user who registers with the invite code, by the level the
+      // invitation brings the inviter to.
+      await s.alterTable('levels').addColumn('group_coin', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      for (const [group_id, group_coin] of [[1, 50], [2, 60], [3, 80], [4, 100]]) {
+        await db.updateTable('levels').set({ group_coin }).where('group_id', '=', group_id).execute()
+      }
+      await db.insertInto('plans').values(PLANS).execute()
+      await db.insertInto('pay_methods').values(PAY_METHODS).execute()
+      await db.insertInto('settings').values(MEMBER_SETTINGS).onConflict((oc) => oc.column('key').doNothing()).execute()
     },
   },
 ]

@@ -8,6 +8,7 @@ import { commentsRepo } from './comments'
 import { rewardsRepo } from './rewards'
 import { personalRepo } from './personal'
 import { adminRepo } from './admin'
+import { payRepo } from './pay'
 
 /** Every query of the service, by area; statements are built once per store. */
 export function makeRepos(store: Store) {
@@ -21,6 +22,7 @@ export function makeRepos(store: Store) {
     rewards: rewardsRepo(store.db),
     personal: personalRepo(store.db),
     admin: adminRepo(store.db),
+    pay: payRepo(store.db),
   }
 }
 
