@@ -209,7 +209,7 @@ describe('recharge page', () => {
     expect(api.payOrder).toHaveBeenCalledTimes(3)
   })
 
-  it('asks for the membership again when shown again, and says when it has begun', async () => {
+  it('asks for the membership again when shown again', async () => {
     kit.ui.modalAnswer = false
     const w = await openWith({ paylist: [alipay] })
     expect(api.info).toHaveBeenCalledTimes(1)
@@ -224,7 +224,6 @@ describe('recharge page', () => {
     await flushPromises()
     expect(api.info).toHaveBeenCalledTimes(2)
     expect(w.get('[data-test="vip-state"]').text()).toBe('您已是尊贵VIP，剩余30天')
-    expect(toasts()).toEqual(['VIP已生效'])
   })
 
   it('a failed or refused load leaves the page empty', async () => {

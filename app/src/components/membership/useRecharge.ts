@@ -13,6 +13,9 @@ import { showReplyMsg, useBusy } from './session'
 export const PAY_NOTE =
   '支付成功后，VIP会在5分钟内生效。如遇服务器拥堵，VIP生效可能会有延迟，请耐心等待，可退出APP重新进入查看VIP生效情况。若超过30分钟仍未到账，请及时联系小编进行处理！'
 
+/** the dialogs' confirm colour, dark enough for its text on white */
+const CONFIRM_COLOR = '#c94e00'
+
 export const isVip = (user: UserRecord | null | undefined) => num(user?.user_vip) === 1
 
 export function useRecharge() {
@@ -23,8 +26,6 @@ export function useRecharge() {
   const payid = ref('')
   const user = shallowRef<UserRecord | null>(null)
   const { loading, run } = useBusy()
-  // an order placed during this visit: a membership that begins afterwards is announced
-  let ordered = false
 
   const plans = computed(() => (Array.isArray(data.value?.list) ? data.value.list : []).filter((p): p is ListRecord => !!p && typeof p === 'object'))
   const rows = computed(() => payRows(data.value?.paylist))
@@ -45,9 +46,7 @@ export function useRecharge() {
     try {
       const r = await ServiceApi.user.info()
       if (num(r.code) !== 1 || !r.data?.user) return
-      const was = isVip(user.value)
       user.value = r.data.user
-      if (ordered && !was && isVip(user.value)) showToast({ title: 'VIP已生效', duration: TOAST_MS })
     } catch {
       // the membership line keeps what it showed
     }
@@ -73,11 +72,10 @@ export function useRecharge() {
         showReplyMsg(r.msg)
         return
       }
-      ordered = true
       const url = text(r.data?.url)
       if (url) openApp(url)
       // the dialog is not waited for: the button is free again once the reply is handled
-      void showModal({ title: '支付提示', content: PAY_NOTE, confirmText: '已支付' }).then((answer) => {
+      void showModal({ title: '支付提示', content: PAY_NOTE, confirmText: '已支付', confirmColor: CONFIRM_COLOR }).then((answer) => {
         if (answer.confirm) back()
       })
     })

@@ -1,0 +1,124 @@
+// Becoming a VIP member by paying on the demo cashier page, and spending coins on extra plays,
+// against the real service: the order, the payment page outside the app, the membership the
+// app shows afterwards, and the coin record.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { enterHome, openPhone, signInToken, sql, startSystem, until, waitForPage, type Phone, type System } from './harness'
+import { videoTime, waitFor } from './devPlayer'
+import { PLAYER, closeInterstitial, navigate, play, playerFrame } from './watch'
+
+const DEMO_PHONE = '13800138000'
+const VIP_ONLY = 12
+const RECHARGE = 'pages/user/recharge'
+
+let sys: System
+beforeAll(async () => {
+  sys = await startSystem({ env: { QF_LAUNCH_ADS: 'none' } })
+})
+afterAll(() => sys?.close())
+
+let phone: Phone | undefined
+afterEach(async () => {
+  const errors = phone?.appErrors() ?? []
+  const dialogs = phone?.dialogs ?? []
+  await phone?.close()
+  phone = undefined
+  expect(errors).toEqual([])
+  expect(dialogs).toEqual([])
+})
+
+async function signedIn(): Promise<Page> {
+  const token = signInToken(sys, DEMO_PHONE)
+  phone = await openPhone(sys, { kind: 'android', storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0, user_token: token } })
+  await enterHome(phone)
+  return phone.page
+}
+
+/** What the phone does to the app while another app is in front (headless Chromium never hides a page). */
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') })
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, hidden)
+
+const shown = (page: Page, path: string) => page.locator(`[data-page="${path}"]:visible`)
+const userId = () => sql<{ user_id: number }>(sys, 'SELECT user_id FROM users WHERE phone = ?', [DEMO_PHONE])[0].user_id
+
+describe('paying for VIP on the demo cashier page', () => {
+  it('a VIP title leads to the recharge page; paying outside the app makes the user a member, whose VIP title then plays', async () => {
+    const page = await signedIn()
+    await navigate(page, `/pages/video/video?id=${VIP_ONLY}`)
+    const prompt = page.locator('.van-dialog', { hasText: '该影片是VIP专属' })
+    await prompt.locator('.van-dialog__confirm', { hasText: '充值VIP' }).tap()
+    const recharge = await waitForPage(page, RECHARGE)
+
+    // the service's plans, the recommended one chosen, and its two methods
+    const plans = recharge.locator('[data-test="plan"]')
+    await plans.first().waitFor()
+    expect(await plans.allInnerTexts()).toHaveLength(4)
+    expect(await recharge.locator('[data-test="plan"][aria-pressed="true"]').innerText()).toMatch(/推荐\s*月卡 30天\s*¥30\.00/)
+    expect(await recharge.locator('[data-test="pay-method"]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-method')))).toEqual(['demo', 'manual'])
+    expect(await recharge.locator('[data-method="demo"]').getAttribute('aria-checked')).toBe('true')
+    expect(await recharge.locator('[data-test="vip-state"]').count()).toBe(0)
+
+    // a double tap: one order, and the cashier page opens outside the app
+    const outside = phone!.context.waitForEvent('page')
+    const submit = recharge.locator('[data-test="recharge-submit"]')
+    await submit.evaluate((b: HTMLElement) => {
+      b.click()
+      b.click()
+    })
+    const cashier = await outside
+    const call = await until(() => phone!.apiCalls('/api/pay/order')[0], 'the order')
+    await call.done
+    const dialog = page.locator('.van-dialog', { hasText: '支付成功后，VIP会在5分钟内生效' })
+    await dialog.waitFor()
+    expect(await dialog.locator('.van-dialog__header').textContent()).toBe('支付提示')
+    expect(phone!.apiCalls('/api/pay/order')).toHaveLength(1)
+    const orders = sql<{ order_code: string; status: number }>(sys, 'SELECT order_code, status FROM orders WHERE user_id = ?', [userId()])
+    expect(orders).toMatchObject([{ status: 0 }])
+    expect(new URL(cashier.url()).pathname).toBe(`/pay/${orders[0].order_code}`)
+
+    // the user pays on the cashier page, the app in the background meanwhile
+    await setHidden(page, true)
+    await cashier.waitForLoadState()
+    await cashier.getByRole('button', { name: '确认支付' }).click()
+    await cashier.getByText('VIP已生效').waitFor()
+    expect(sql(sys, 'SELECT status FROM orders WHERE user_id = ?', [userId()])).toEqual([{ status: 1 }])
+    await cashier.close()
+
+    // back in the app: the page shown again asks for the membership
+    const infos = phone!.apiCalls('/api/user/info').length
+    await page.bringToFront()
+    await setHidden(page, false)
+    const vipState = shown(page, RECHARGE).locator('[data-test="vip-state"]')
+    await vipState.filter({ hasText: '您已是尊贵VIP，剩余30天' }).waitFor()
+    expect(phone!.apiCalls('/api/user/info').length).toBe(infos + 1)
+
+    // the order record shows the paid order; coming back to the recharge page asks again
+    await dialog.locator('.van-dialog__cancel').tap()
+    await recharge.locator('[data-test="pay-record"]').tap()
+    const record = await waitForPage(page, 'pages/user/pay-record')
+    const order = record.locator('[data-test="order"]')
+    await order.first().waitFor()
+    expect(await order.count()).toBe(1)
+    expect(await order.locator('[data-test="order-code"]').textContent()).toBe(orders[0].order_code)
+    expect(await order.locator('[data-test="order-status"]').textContent()).toBe('支付成功')
+    expect(await order.locator('[data-test="order-pay-time"]').count()).toBe(1)
+    expect(await order.locator('[data-test="order-feedback"]').count()).toBe(0)
+    await page.goBack()
+    await waitForPage(page, RECHARGE)
+    await until(() => phone!.apiCalls('/api/user/info').length === infos + 2, 'the membership asked again')
+    await vipState.waitFor()
+
+    // the VIP title plays now
+    await navigate(page, `/pages/video/video?id=${VIP_ONLY}`)
+    await closeInterstitial(page)
+    const player = await playerFrame(page, PLAYER)
+    await player.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 1)
+    await play(player)
+    await waitFor(() => videoTime(player), (t) => t > 1, 15_000)
+    expect(await page.locator('.van-dialog', { hasText: '该影片是VIP专属' }).count()).toBe(0)
+  })
+})
