@@ -315,6 +315,10 @@ export interface CoinData {
 }
 
 export interface ExchangeData extends CoinData {
+  /** coins for one extra play / download today (the exchange without a type) */
+  exchange_points?: number | string
+  exchange_down_points?: number | string
+  /** type "vip": the plan selected at first, and the plans (`recharge_id`, `recharge_name`, `exchange_coin`, `recharge_days`) */
   selected?: number | string
   list?: ListRecord[]
 }

@@ -8,7 +8,8 @@ import { inTransaction } from '../db/dialect'
 import { absolute, fail, int, lineOf, ok, text, type Ctx, type OpHandler } from '../protocol'
 import { advsOf } from './app'
 import { callerOf, isVip, SIGN_IN } from './caller'
-import { payTask, TASK } from './tasks'
+import { TASK } from './tasks'
+import { creditInviter } from './share'
 import { allowanceOf } from './viewing'
 
 // Input rules, the same as the app's pages check.
@@ -122,10 +123,11 @@ const register: OpHandler<SignInData> = async (p, _req, ctx) => {
     let own = newInviteCode()
     while (await a.inviteTaken(own, trx)) own = newInviteCode()
     const id = await a.addUser({ phone, hash, nick: `用户${phone.slice(-4)}`, invite: own, inviter: inviter ?? null, now }, trx)
-    // The inviter's reward, with its ledger row, in the same transaction as the new account.
-    if (id !== undefined && inviter !== undefined) await payTask(ctx, inviter, TASK.invite, dayOf(now), now, trx)
+    // The inviter's credit (count, level, coins with the ledger row) in the transaction of the new account.
+    if (id !== undefined && inviter !== undefined) await creditInviter(ctx, inviter, dayOf(now), now, trx)
     return id === undefined ? undefined : { id, own }
-  })
+    // Serializable: the reward follows from the inviter's count, which invitations at once both read.
+  }, { serializable: true })
   if (!created) return fail('该手机号已注册，请直接登录')
   return ok({ user_token: await issueToken(a, created.id), user_invite_code: created.own }, '注册成功')
 }

@@ -61,7 +61,7 @@ const addComment: OpHandler<AddCommentData> = async (p, req, ctx) => {
     ctx.store,
     async (trx) => {
       const commentId = await ctx.repos.comments.add({ mid, rid: id, user: user?.user_id ?? null, subject: caller.subject, content, status, now }, trx)
-      const coin = user ? await payTask(ctx, user.user_id, TASK.comment, day, now, trx) : 0
+      const coin = user ? ((await payTask(ctx, user.user_id, TASK.comment, day, now, trx)) ?? 0) : 0
       return { commentId, coin }
     },
     { serializable: true },

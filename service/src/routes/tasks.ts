@@ -1,9 +1,10 @@
 import { nowSeconds, today } from '../clock'
 import { inTransaction } from '../db/dialect'
 import type { On } from '../db/prepared'
-import type { TaskData } from '../../../common/replies'
+import type { ListRecord, TaskData } from '../../../common/replies'
 import { fail, idOf, ok, type Ctx, type OpHandler } from '../protocol'
 import { callerOf, SIGN_IN } from './caller'
+import { nextInviteReward } from './share'
 
 export const TASK = { sign: 1, watch: 2, adTap: 3, comment: 4, invite: 5 } as const
 
@@ -12,11 +13,11 @@ const REPORTED = new Set<number>([TASK.watch, TASK.adTap])
 
 /**
  * Counts a task for today and pays its coins, with the ledger row, in the caller's transaction;
- * the coins paid, 0 when the task already paid as often as it does per day (or does not exist).
+ * the coins paid, undefined when the task already paid as often as it does per day (or does not exist).
  */
-export async function payTask(ctx: Ctx, userId: number, taskId: number, day: number, now: number, on: On): Promise<number> {
+export async function payTask(ctx: Ctx, userId: number, taskId: number, day: number, now: number, on: On): Promise<number | undefined> {
   const task = await ctx.repos.rewards.task(taskId, on)
-  if (!task || !(await ctx.repos.rewards.countTask(userId, task, day, on))) return 0
+  if (!task || !(await ctx.repos.rewards.countTask(userId, task, day, on))) return undefined
   if (task.task_coin > 0) await ctx.repos.rewards.addCoins(userId, task.task_coin, 'task', task.task_id, task.task_name, now, on)
   return task.task_coin
 }
@@ -27,10 +28,43 @@ const task: OpHandler<TaskData> = async (p, req, ctx) => {
   const id = idOf(p.id)
   if (!REPORTED.has(id) || !(await ctx.repos.rewards.task(id))) return fail('任务不存在')
   const coin = await inTransaction(ctx.store, (trx) => payTask(ctx, user.user_id, id, today(), nowSeconds(), trx))
-  if (coin === 0) return fail('今日任务已完成，明天再来吧')
+  if (coin === undefined) return fail('今日任务已完成，明天再来吧')
   return ok({ task_coin: coin }, `任务完成，获得${coin}金币`)
+}
+
+/** Today's tasks in display order, each with how often it was done today. */
+const taskList: OpHandler<ListRecord[]> = async (p, req, ctx) => {
+  const { user } = await callerOf(p, req, ctx)
+  if (!user) return fail(SIGN_IN, 100)
+  const [rows, inviteCoin] = await Promise.all([ctx.repos.rewards.tasks(user.user_id, today()), nextInviteReward(ctx, user.user_id)])
+  return ok(
+    rows.map((t) => {
+      const done = Math.min(t.times ?? 0, t.task_num)
+      return {
+        task_id: t.task_id,
+        task_name: t.task_name,
+        // An invitation pays by the level it brings the inviter to.
+        task_coin: t.task_id === TASK.invite && inviteCoin !== undefined ? inviteCoin : t.task_coin,
+        task_num: t.task_num,
+        task_finish_num: done,
+        task_finish: done >= t.task_num ? 1 : 0,
+        task_type: t.task_type,
+      }
+    }),
+  )
+}
+
+/** The daily sign-in: once per calendar day, paying task 1's coins. */
+const sign: OpHandler<TaskData> = async (p, req, ctx) => {
+  const { user } = await callerOf(p, req, ctx)
+  if (!user) return fail(SIGN_IN, 100)
+  const coin = await inTransaction(ctx.store, (trx) => payTask(ctx, user.user_id, TASK.sign, today(), nowSeconds(), trx))
+  if (coin === undefined) return fail('今天已经签到过了，明天再来吧')
+  return ok({ task_coin: coin }, `签到成功，获得${coin}金币`)
 }
 
 export const taskOps: Record<string, OpHandler<unknown>> = {
   '/api/user/task': task,
+  '/api/user/taskList': taskList,
+  '/api/user/sign': sign,
 }
