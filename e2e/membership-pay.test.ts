@@ -61,6 +61,11 @@ describe('paying for VIP on the demo cashier page', () => {
     expect(await recharge.locator('[data-test="pay-method"]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-method')))).toEqual(['demo', 'manual'])
     expect(await recharge.locator('[data-method="demo"]').getAttribute('aria-checked')).toBe('true')
     expect(await recharge.locator('[data-test="vip-state"]').count()).toBe(0)
+    await recharge.locator('[data-test="pay-help"]').tap()
+    const help = await waitForPage(page, 'pages/user/pay-help')
+    expect(await help.locator('dt').count()).toBe(3)
+    await page.goBack()
+    await waitForPage(page, RECHARGE)
 
     // a double tap: one order, and the cashier page opens outside the app
     const outside = phone!.context.waitForEvent('page')
@@ -120,5 +125,68 @@ describe('paying for VIP on the demo cashier page', () => {
     await play(player)
     await waitFor(() => videoTime(player), (t) => t > 1, 15_000)
     expect(await page.locator('.van-dialog', { hasText: '该影片是VIP专属' }).count()).toBe(0)
+  })
+})
+
+describe('spending coins on extra plays', () => {
+  it('an exchange for plays takes the coins once on a double tap and shows in the coin record', async () => {
+    const page = await signedIn()
+    const coinsBefore = sql<{ coins: number }>(sys, 'SELECT coins FROM users WHERE user_id = ?', [userId()])[0].coins
+    expect(coinsBefore).toBe(100)
+    await navigate(page, '/pages/user/coin-exchange')
+    const exchange = await waitForPage(page, 'pages/user/coin-exchange')
+    await exchange.locator('[data-test="exchange-kind"][data-kind="points"]', { hasText: '10金币兑换1次' }).waitFor()
+    const count = exchange.locator('[data-test="exchange-count"]')
+    await exchange.locator('[data-test="exchange-all"]').tap()
+    expect(await count.inputValue()).toBe('10')
+    await exchange.locator('[data-test="exchange-plus"]').tap()
+    expect(await count.inputValue()).toBe('10')
+
+    // more than the balance buys: refused on the phone, the count back to 0
+    await count.fill('11')
+    await exchange.locator('[data-test="exchange-submit"]').tap()
+    await phone!.waitForTrace('toast', '您当前的金币不足~!')
+    expect(await count.inputValue()).toBe('0')
+    // a negative count goes to the service, which refuses it
+    await count.fill('-1')
+    await exchange.locator('[data-test="exchange-submit"]').tap()
+    const refused = await until(() => phone!.apiCalls('/api/user/exchangePoints')[0], 'the refused exchange')
+    await refused.done
+    expect(refused.reply).toMatchObject({ code: 0 })
+    await phone!.waitForTrace('toast', String((refused.reply as { msg: string }).msg))
+    expect(await exchange.locator('[data-test="exchange-coins"]').textContent()).toBe('100')
+
+    // three plays, on a double tap
+    await count.fill('3')
+    await exchange.locator('[data-test="exchange-submit"]').evaluate((b: HTMLElement) => {
+      b.click()
+      b.click()
+    })
+    await exchange.locator('[data-test="exchange-coins"]', { hasText: '70' }).waitFor()
+    const sent = phone!.apiCalls('/api/user/exchangePoints')
+    expect(sent.map((c) => c.params)).toMatchObject([{ type: 'points', num: '-1' }, { type: 'points', num: '3' }])
+    expect(sql<{ coins: number }>(sys, 'SELECT coins FROM users WHERE user_id = ?', [userId()])[0].coins).toBe(70)
+    expect(sql<{ n: number }>(sys, 'SELECT sum(extra_points) AS n FROM daily_allowance WHERE subject = ?', [`u:${userId()}`])[0].n).toBe(3)
+
+    // 70 coins buy no VIP plan
+    await navigate(page, '/pages/user/vip-exchange')
+    const vip = shown(page, 'pages/user/vip-exchange')
+    await vip.locator('[data-test="plan"][aria-pressed="true"]').waitFor()
+    expect(await vip.locator('[data-test="exchange-coins"]').textContent()).toBe('70')
+    const toastsBefore = phone!.toasts().length
+    await vip.locator('[data-test="vip-exchange-submit"]').tap()
+    await until(() => phone!.toasts().slice(toastsBefore).some((t) => t.includes('您当前的金币不足~!')), 'the balance refused on the phone')
+    expect(phone!.apiCalls('/api/user/exchangeVip')).toEqual([])
+
+    // the coin record lists the exchange first
+    await navigate(page, '/pages/user/coin-record')
+    const record = shown(page, 'pages/user/coin-record')
+    const first = record.locator('[data-test="coin-log"]').first()
+    await first.waitFor()
+    expect(await first.locator('[data-test="coin-log-coin"]').textContent()).toBe('金币-30')
+    const logged = phone!.apiCalls('/api/user/clogList')[0]
+    await logged.done
+    const entry = (logged.reply as { data: { list: Array<{ clog_name: string }> } }).data.list[0]
+    expect(await first.locator('.van-tag').textContent()).toBe(entry.clog_name)
   })
 })
