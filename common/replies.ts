@@ -325,6 +325,8 @@ export interface ExchangeData extends CoinData {
 
 export interface WalletData extends CoinData {
   cash_ratio?: number | string
+  /** yuan from which a withdrawal is possible */
+  cash_min?: number | string
   user_real_name?: string
   user_alipay?: string
 }

@@ -13,7 +13,7 @@ const settings = fromEnv()
 if (settings.timeZone) setTimeZone(settings.timeZone)
 const store = await openStore(settings)
 try {
-  for (const line of await runAdmin(store, argv)) console.log(line)
+  for (const line of await runAdmin(store, argv, settings)) console.log(line)
 } catch (e) {
   if (!(e instanceof UsageError)) throw e
   console.error(`${e.message}\n\n${USAGE}`)

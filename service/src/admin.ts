@@ -2,8 +2,12 @@
 // database directly (either engine), so it needs no running service.
 import { nowSeconds } from './clock'
 import type { Store } from './db/database'
+import { inTransaction } from './db/dialect'
+import { payOrder, yuan } from './pay'
+import { open } from './payee'
 import { reposOf } from './repos'
 import { GBOOK_TYPES } from './routes/personal'
+import { defaults, type Settings } from './settings'
 
 export const USAGE = `Usage: npm run admin -- <command> [options]
 
@@ -13,7 +17,12 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
                                     publish a notice: type 1 message (default), 0 system notice;
                                     --popup also shows it on the home page
   comments [--limit N]              comments held for review, oldest first
-  approve <comment id>...           publish held comments`
+  approve <comment id>...           publish held comments
+  withdrawals [--all] [--limit N]   withdrawal requests waiting for review, oldest first (--all: reviewed too)
+  cash-approve <request id>...      mark withdrawals paid (after paying them)
+  cash-refuse <request id> [reason] refuse a withdrawal: its coins go back to the balance
+  orders [--all] [--limit N]        unpaid orders of the customer-service method ("manual"), newest first
+  order-paid <order number>         mark a "manual" order paid: the membership starts or is extended`
 
 export class UsageError extends Error {}
 
@@ -43,9 +52,12 @@ const whole = (text: string | true | undefined, fallback: number, name: string) 
 const when = (seconds: number) => new Date(seconds * 1000).toISOString().replace('T', ' ').slice(0, 16)
 const oneLine = (text: string) => text.replace(/\s+/g, ' ')
 
+const CASH_STATUS = ['pending', 'paid', 'refused']
+
 /** Runs one command; the lines it prints. Throws UsageError for a command it cannot take. */
-export async function runAdmin(store: Store, argv: string[]): Promise<string[]> {
-  const a = reposOf(store).admin
+export async function runAdmin(store: Store, argv: string[], settings: Settings = defaults()): Promise<string[]> {
+  const repos = reposOf(store)
+  const a = repos.admin
   const [command, ...rest] = argv
   switch (command) {
     case 'feedback': {
@@ -90,6 +102,55 @@ export async function runAdmin(store: Store, argv: string[]): Promise<string[]> 
       const lines: string[] = []
       for (const id of rest) lines.push((await a.approve(Number(id))) ? `Published comment #${id}.` : `No held comment #${id}.`)
       return lines
+    }
+    case 'withdrawals': {
+      const { opts } = parse(rest, ['all'])
+      const rows = await repos.rewards.pendingWithdrawals(opts.all === true, whole(opts.limit, 50, '--limit'))
+      if (rows.length === 0) return [opts.all ? 'No withdrawals.' : 'No withdrawals wait for review.']
+      const key = settings.cashKey
+      return rows.map(
+        (w) =>
+          `#${w.cash_id}  ${when(w.created_at)}  ${w.phone}  ¥${yuan(w.money_cents)} (${w.coins} coins)  ${open(key, w.payee_name) || '?'}  ${open(key, w.payee_account) || '?'}  ${CASH_STATUS[w.status] ?? w.status}`,
+      )
+    }
+    case 'cash-approve':
+    case 'cash-refuse': {
+      const refuse = command === 'cash-refuse'
+      const [first, ...others] = rest
+      const ids = refuse ? [first] : rest
+      if (ids.length === 0 || !ids.every((id) => /^\d+$/.test(id ?? ''))) throw new UsageError(`${command} needs ${refuse ? 'a request id' : 'one or more request ids'}`)
+      const reason = refuse ? others.join(' ').trim() || '信息有误，提现被拒' : ''
+      const lines: string[] = []
+      for (const id of ids.map(Number)) {
+        const now = nowSeconds()
+        // The review and the refund of a refusal are one transaction: a request is reviewed once.
+        const done = await inTransaction(store, async (trx) => {
+          const w = await repos.rewards.withdrawal(id, trx)
+          if (!w || !(await repos.rewards.review(id, refuse ? 2 : 1, reason, now, trx))) return false
+          if (refuse) await repos.rewards.addCoins(w.user_id, w.coins, 'cash_refund', null, `提现被拒退回 ¥${yuan(w.money_cents)}`, now, trx)
+          return true
+        })
+        lines.push(done ? `${refuse ? 'Refused' : 'Approved'} withdrawal #${id}.` : `No pending withdrawal #${id}.`)
+      }
+      return lines
+    }
+    case 'orders': {
+      const { opts } = parse(rest, ['all'])
+      const rows = await repos.pay.manualOrders(opts.all === true, whole(opts.limit, 50, '--limit'))
+      if (rows.length === 0) return [opts.all ? 'No customer-service orders.' : 'No unpaid customer-service orders.']
+      return rows.map((o) => `${o.order_code}  ${when(o.created_at)}  ${o.phone}  ${o.order_name}  ¥${yuan(o.amount_cents)}  ${['unpaid', 'paid', 'cancelled'][o.status] ?? o.status}`)
+    }
+    case 'order-paid': {
+      const [code] = rest
+      if (!code || rest.length !== 1) throw new UsageError('order-paid needs one order number')
+      const order = await repos.pay.order(code)
+      const method = order && (await repos.pay.method(order.pay_id))
+      if (!order || method?.provider !== 'manual') throw new UsageError(`no customer-service order ${code}`)
+      // Customer service may confirm after the order's time ran out: the operator decides.
+      const outcome = await payOrder(store, repos, code, `manual:${nowSeconds()}`, { anyTime: true })
+      if (!outcome.ok) return [`Order ${code} cannot be paid: ${outcome.reason}.`]
+      if (!outcome.changed) return [`Order ${code} was paid already.`]
+      return [`Order ${code} paid; membership until ${when(outcome.vipExpire ?? 0)} UTC.`]
     }
     default:
       throw new UsageError(command ? `unknown command: ${command}` : 'no command given')

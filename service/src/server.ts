@@ -25,6 +25,7 @@ import { personalOps } from './routes/personal'
 import { payOps } from './routes/pay'
 import { walletOps } from './routes/wallet'
 import { shareOps } from './routes/share'
+import { cashOps } from './routes/cash'
 import { registerCashier } from './pay/cashier'
 import { registerDemoCodes } from './routes/demo'
 import { outboxSender, type CodeSender } from './sms'
@@ -51,7 +52,7 @@ export function controlPointOf(s: Settings): ControlPoint {
 const JSON_TYPE = 'application/json; charset=utf-8'
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/
 
-export const operations: Record<string, OpHandler<unknown>> = { ...appOps, ...catalogueOps, ...viewingOps, ...commentOps, ...taskOps, ...accountOps, ...personalOps, ...payOps, ...walletOps, ...shareOps }
+export const operations: Record<string, OpHandler<unknown>> = { ...appOps, ...catalogueOps, ...viewingOps, ...commentOps, ...taskOps, ...accountOps, ...personalOps, ...payOps, ...walletOps, ...shareOps, ...cashOps }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const { store: givenStore, lineHosts: givenHosts, logger: _logger, cast: givenCast, sender, ...rest } = opts

@@ -49,6 +49,24 @@ describe('admin command line', () => {
     expect(await admin('comments')).toEqual(['No comments wait for review.'])
   })
 
+  it('marks a customer-service order paid by hand, once; other methods only pay through their provider', async () => {
+    const vip = () => svc.value<number>(sql`SELECT vip_expire FROM users WHERE phone = ${SEED.demoPhone}`).then(Number)
+    const before = await vip()
+    const manual = await svc.call<{ order_code: string; url: string }>('/api/pay/order', { user_token: token, id: 1, payid: 'manual' })
+    expect(manual.data.url).toBe('')
+    const listed = await admin('orders')
+    expect(listed[0]).toMatch(new RegExp(`^${manual.data.order_code} .*13800138000 {2}VIP会员 体验卡 1天 {2}¥1\\.00 {2}unpaid$`))
+    expect((await admin('order-paid', manual.data.order_code))[0]).toMatch(/^Order QF\d+ paid; membership until /)
+    expect(await vip()).toBeGreaterThanOrEqual(Math.max(before, Math.floor(Date.now() / 1000)) + 86400 - 5)
+    const once = await vip()
+    expect(await admin('order-paid', manual.data.order_code)).toEqual([`Order ${manual.data.order_code} was paid already.`])
+    expect(await vip()).toBe(once)
+    expect(await admin('orders')).toEqual(['No unpaid customer-service orders.'])
+    const online = await svc.call<{ order_code: string }>('/api/pay/order', { user_token: token, id: 1, payid: 'demo' })
+    await expect(admin('order-paid', online.data.order_code)).rejects.toBeInstanceOf(UsageError)
+    expect(await vip()).toBe(once)
+  })
+
   it.each([
     [[]],
     [['frobnicate']],
@@ -61,6 +79,13 @@ describe('admin command line', () => {
     [['feedback', '--limit', '0']],
     [['approve']],
     [['approve', '1;DROP TABLE comments']],
+    [['cash-approve']],
+    [['cash-approve', '1;DROP TABLE withdrawals']],
+    [['cash-refuse']],
+    [['cash-refuse', 'x']],
+    [['order-paid']],
+    [['order-paid', 'QF00000000000000000000']],
+    [['withdrawals', '--limit', 'x']],
   ])('refuses %j with a usage error', async (argv) => {
     await expect(runAdmin(svc.store, argv)).rejects.toBeInstanceOf(UsageError)
   })

@@ -96,6 +96,8 @@ describe('the coin exchange', () => {
     ['huge', 1e300],
     ['huge text', '99999999999999999999'],
     ['too big to pay', '999999999999999'],
+    ['beyond any balance', 1e12],
+    ['just beyond any balance', 214748365],
     ['not a number', 'abc'],
     ['a list', [1]],
     ['absent', undefined],

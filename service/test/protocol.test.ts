@@ -3,6 +3,8 @@ import { decrypt, encrypt, encryptText } from '../src/envelope'
 import { issueToken } from '../src/auth'
 import { SEED } from '../src/db/seed'
 import { buildApp } from '../src/server'
+import { MSG } from '../src/protocol'
+import { OPERATION_PATHS } from '../src/routes/paths'
 import { KEY, makeService, type TestService } from './helpers'
 
 let svc: TestService
@@ -55,9 +57,13 @@ describe('operation protocol', () => {
     expect(res.json().code).toBe(0)
   })
 
-  it('answers an operation that is not built yet with code 0 and a message', async () => {
-    const reply = await svc.call('/api/user/wallet')
-    expect(reply).toEqual({ code: 0, msg: '该功能暂未开放', data: undefined })
+  // Every operation of the catalogue is built now; one added to it without a handler would answer
+  // code 0 with "该功能暂未开放" (MSG.notOpen), which none may answer any more.
+  it('answers every operation of the catalogue with its handler, none with "not open"', async () => {
+    for (const path of OPERATION_PATHS) {
+      const reply = await svc.call(path)
+      expect(reply.msg, path).not.toBe(MSG.notOpen)
+    }
   })
 
   it('answers unknown paths with a JSON 404', async () => {

@@ -77,6 +77,12 @@ describe('settings from the environment', () => {
     for (const env of [{ QF_AD_UNLOCKS: '-1' }, { QF_AD_UNLOCKS: '2.5' }, { QF_COMMENT_REVIEW: 'maybe' }, { QF_TZ: 'Mars/Olympus' }]) expect(() => fromEnv(env)).toThrow()
   })
 
+  it('reads the payment and withdrawal settings and refuses malformed ones', () => {
+    expect(fromEnv({})).toMatchObject({ payKey: 'Qf-demo-pay-notify-key-5c1e8a', orderMinutes: 30, cashKey: '6a1f0c9e3b7d254e8f60a1b2c3d4e5f60718293a4b5c6d7e8f9012a3b4c5d6e7' })
+    expect(fromEnv({ QF_PAY_KEY: 'k', QF_ORDER_MINUTES: '5', QF_CASH_KEY: 'AB'.repeat(32) })).toMatchObject({ payKey: 'k', orderMinutes: 5, cashKey: 'ab'.repeat(32) })
+    for (const env of [{ QF_ORDER_MINUTES: '0' }, { QF_ORDER_MINUTES: '1.5' }, { QF_CASH_KEY: 'ab'.repeat(16) }, { QF_CASH_KEY: 'zz'.repeat(32) }]) expect(() => fromEnv(env)).toThrow()
+  })
+
   it.each([
     ['a SQLite file', { dbFile: '/srv/q.sqlite', databaseUrl: '' }, '/srv/q.sqlite'],
     ['a PostgreSQL address with credentials', { dbFile: 'x', databaseUrl: 'postgres://quillfen:s3cret@db.example:5432/quillfen' }, 'PostgreSQL db.example:5432/quillfen'],
@@ -130,7 +136,7 @@ describe('database', () => {
     ]
     await store.close()
     // The same digest in the SQLite and the PostgreSQL run of this suite.
-    expect(createHash('sha256').update(JSON.stringify(rows)).digest('hex')).toBe('badd5f01892f69f2f64c12e6a810b47343e1fbe1a63b6ed24bed12232a2ba63a')
+    expect(createHash('sha256').update(JSON.stringify(rows)).digest('hex')).toBe('1074318bf6031aa9fe337f407e456cffeb77e6072c07a49267181e800ed51e14')
   })
 
   it('stores passwords and tokens only as hashes', async () => {

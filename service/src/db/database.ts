@@ -20,6 +20,7 @@ export interface UsersTable {
   inviter_id: Defaulted<number | null>
   vip_expire: Defaulted<number>
   coins: Defaulted<number>
+  /** the last withdrawal's payee name and Alipay account, sealed (src/payee.ts) */
   real_name: Defaulted<string>
   alipay: Defaulted<string>
   status: Defaulted<number>

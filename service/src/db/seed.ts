@@ -63,6 +63,10 @@ export const SEED = {
   /** A user whose nickname is markup; the author of the hostile comment. */
   hostileNickPhone: '13700137000',
   hostileNickPassword: 'qf123456',
+  /** A user with coins enough for exchanges and a withdrawal (5000 coins = ¥50.00 at the seeded ratio). */
+  coinPhone: '13500135000',
+  coinPassword: 'qf123456',
+  coinCount: 5000,
   /** Free title with two play sources (two episodes each). */
   twoSourcesId: 1,
   /** Free title without actors, directors, blurb or plot. */
@@ -335,6 +339,8 @@ async function seed(db: DB): Promise<void> {
     { phone: SEED.hostileNickPhone, password_hash: hashPassword(SEED.hostileNickPassword), nick_name: SEED.hostileName, invite_code: 'QF5555', created_at: anchorSec },
     // Comment authors; no password opens them.
     ...COMMENT_AUTHORS.map((a, i) => ({ phone: `1360013600${i + 1}`, password_hash: '!', nick_name: a.nick, portrait: a.portrait, invite_code: `QFC00${i + 1}`, created_at: anchorSec - DAY })),
+    // Added later, so the ids above stay as they were.
+    { phone: SEED.coinPhone, password_hash: hashPassword(SEED.coinPassword), nick_name: '金币达人', invite_code: 'QF7777', coins: SEED.coinCount, created_at: anchorSec },
   ].map(user))
   const userIds = new Map((await db.selectFrom('users').select(['user_id', 'phone']).execute()).map((u) => [u.phone, u.user_id]))
   const authors = [...COMMENT_AUTHORS.map((_, i) => `1360013600${i + 1}`), SEED.demoPhone, SEED.vipPhone].map((p) => userIds.get(p) as number)

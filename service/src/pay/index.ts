@@ -5,7 +5,9 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { nowMs, nowSeconds } from '../clock'
 import { inTransaction } from '../db/dialect'
 import type { On } from '../db/prepared'
+import type { Store } from '../db/database'
 import type { Ctx } from '../protocol'
+import type { Repos } from '../repos'
 import type { OrderRow } from '../repos/pay'
 
 export interface PaymentProvider {
@@ -82,10 +84,10 @@ export type PaymentOutcome =
  * and the current end, in one transaction. An order paid already changes nothing again, whoever
  * reports it and however often; a cancelled one, or (unless `anyTime`) one past its time, is refused.
  */
-export async function payOrder(ctx: Ctx, code: string, tradeNo: string, opts: { anyTime?: boolean } = {}): Promise<PaymentOutcome> {
-  const pay = ctx.repos.pay
+export async function payOrder(store: Store, repos: Repos, code: string, tradeNo: string, opts: { anyTime?: boolean } = {}): Promise<PaymentOutcome> {
+  const pay = repos.pay
   return inTransaction(
-    ctx.store,
+    store,
     async (trx: On): Promise<PaymentOutcome> => {
       const order = await pay.order(code, trx)
       if (!order) return { ok: false, reason: 'unknown order' }
@@ -109,7 +111,7 @@ export async function acceptNotification(ctx: Ctx, n: Notification, sign: unknow
   if (!order) return { ok: false, reason: 'unknown order' }
   if (!/^\d{1,12}$/.test(n.amount) || Number(n.amount) !== order.amount_cents) return { ok: false, reason: 'amount does not match the order' }
   if (!/^[A-Za-z0-9_:-]{1,64}$/.test(n.trade_no)) return { ok: false, reason: 'bad trade number' }
-  return payOrder(ctx, order.order_code, n.trade_no)
+  return payOrder(ctx.store, ctx.repos, order.order_code, n.trade_no)
 }
 
 /** A new order number: the time (UTC, to the second) and six random digits, e.g. QF20270102083512482019. */

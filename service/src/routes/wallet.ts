@@ -6,6 +6,8 @@ import { callerOf, SIGN_IN } from './caller'
 import { defaultPlan } from './pay'
 
 export const CLOG_PAGE_SIZE = 10
+/** The largest balance an integer column holds on both engines. */
+export const MAX_COINS = 0x7fffffff
 /** An account that signed in within this time counts as active in the referral counters. */
 const ACTIVE_SECONDS = 30 * 86400
 
@@ -56,7 +58,8 @@ const exchangePoints: OpHandler<CoinData> = async (p, req, ctx) => {
   const price = await priceOf(ctx, kind.setting)
   if (price === 0) return fail('该兑换暂未开放')
   const cost = num * price
-  if (!Number.isSafeInteger(cost)) return fail('您当前的金币不足~!')
+  // No balance reaches 2^31 (the column's range on PostgreSQL), so a larger cost is never covered.
+  if (cost > MAX_COINS) return fail('您当前的金币不足~!')
   const day = today()
   const balance = await inTransaction(ctx.store, async (trx) => {
     const left = await ctx.repos.rewards.takeCoins(user.user_id, cost, 'exchange', `${kind.note}×${num}`, nowSeconds(), trx)
