@@ -129,11 +129,15 @@ describe('paying for VIP on the demo cashier page', () => {
 })
 
 describe('spending coins on extra plays', () => {
-  it('an exchange for plays takes the coins once on a double tap and shows in the coin record', async () => {
+  it('the wallet shows the balance and its cash value; an exchange for plays takes the coins once on a double tap and shows in the coin record', async () => {
     const page = await signedIn()
     const coinsBefore = sql<{ coins: number }>(sys, 'SELECT coins FROM users WHERE user_id = ?', [userId()])[0].coins
     expect(coinsBefore).toBe(100)
-    await navigate(page, '/pages/user/coin-exchange')
+    const wallet = await navigate(page, '/pages/user/coin-wallet')
+    await wallet.locator('[data-test="wallet-money"]', { hasText: '¥1.00' }).waitFor()
+    expect(await wallet.locator('[data-test="wallet-coins"]').textContent()).toBe('100')
+    expect(await wallet.locator('[data-test="wallet-note"]').textContent()).toBe('注：金币兑换人民币比例为100:1（100金币兑换1.0元，1000金币兑换 10.0元，以此类推…）')
+    await wallet.locator('[data-test="wallet-link"]', { hasText: '金币兑换' }).tap()
     const exchange = await waitForPage(page, 'pages/user/coin-exchange')
     await exchange.locator('[data-test="exchange-kind"][data-kind="points"]', { hasText: '10金币兑换1次' }).waitFor()
     const count = exchange.locator('[data-test="exchange-count"]')
@@ -167,6 +171,11 @@ describe('spending coins on extra plays', () => {
     expect(sent.map((c) => c.params)).toMatchObject([{ type: 'points', num: '-1' }, { type: 'points', num: '3' }])
     expect(sql<{ coins: number }>(sys, 'SELECT coins FROM users WHERE user_id = ?', [userId()])[0].coins).toBe(70)
     expect(sql<{ n: number }>(sys, 'SELECT sum(extra_points) AS n FROM daily_allowance WHERE subject = ?', [`u:${userId()}`])[0].n).toBe(3)
+
+    // the wallet, shown again, has the balance left
+    await page.goBack()
+    await wallet.locator('[data-test="wallet-money"]', { hasText: '¥0.70' }).waitFor()
+    expect(await wallet.locator('[data-test="wallet-coins"]').textContent()).toBe('70')
 
     // 70 coins buy no VIP plan
     await navigate(page, '/pages/user/vip-exchange')

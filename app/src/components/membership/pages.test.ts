@@ -289,6 +289,15 @@ describe('coin wallet', () => {
     expect(shown.exists() ? shown.text() : null).toBe(note)
   })
 
+  it('asks again when shown again, as after an exchange', async () => {
+    api.wallet.mockResolvedValueOnce(reply(1, { user_coin: 250, cash_ratio: 100 })).mockResolvedValueOnce(reply(1, { user_coin: 50, cash_ratio: 100 }))
+    const w = await open('pages/user/coin-wallet', CoinWalletPage)
+    topPage()!.ctx.fire('show')
+    await flushPromises()
+    expect(api.wallet).toHaveBeenCalledTimes(2)
+    expect(w.get('[data-test="wallet-money"]').text()).toBe('¥0.50')
+  })
+
   it('keeps its defaults when the load fails', async () => {
     api.wallet.mockRejectedValue('网络异常')
     const w = await open('pages/user/coin-wallet', CoinWalletPage)
