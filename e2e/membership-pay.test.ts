@@ -128,6 +128,38 @@ describe('paying for VIP on the demo cashier page', () => {
   })
 })
 
+describe('paying through customer service', () => {
+  it('the manual method places an order with no payment page: only the dialog; the record offers feedback on it', async () => {
+    const page = await signedIn()
+    await navigate(page, `/${RECHARGE}`)
+    const recharge = shown(page, RECHARGE)
+    await recharge.locator('[data-method="manual"]').tap()
+    expect(await recharge.locator('[data-method="manual"]').getAttribute('aria-checked')).toBe('true')
+    const pages = phone!.context.pages().length
+    await recharge.locator('[data-test="recharge-submit"]').tap()
+    const dialog = page.locator('.van-dialog', { hasText: '支付成功后，VIP会在5分钟内生效' })
+    await dialog.waitFor()
+    const call = phone!.apiCalls('/api/pay/order')[0]
+    await call.done
+    expect(call.params).toMatchObject({ id: 2, payid: 'manual' })
+    expect(call.reply).toMatchObject({ code: 1, data: { url: '' } })
+    expect(phone!.context.pages()).toHaveLength(pages)
+
+    // 已支付 goes back
+    await dialog.locator('.van-dialog__confirm').tap()
+    await waitForPage(page, 'pages/home/index')
+    await navigate(page, '/pages/user/pay-record')
+    const record = shown(page, 'pages/user/pay-record')
+    const unpaid = record.locator('[data-test="order"]', { hasText: '未支付' })
+    await unpaid.waitFor()
+    expect(await unpaid.locator('[data-test="order-pay-time"]').count()).toBe(0)
+    const code = await unpaid.locator('[data-test="order-code"]').textContent()
+    await unpaid.locator('[data-test="order-feedback"]').tap()
+    await waitForPage(page, 'pages/feedback/feedback')
+    expect(decodeURIComponent(new URL(page.url()).hash)).toContain(`type=3&orderId=${code}`)
+  })
+})
+
 describe('spending coins on extra plays', () => {
   it('the wallet shows the balance and its cash value; an exchange for plays takes the coins once on a double tap and shows in the coin record', async () => {
     const page = await signedIn()
