@@ -279,10 +279,17 @@ export interface UserRecord {
   [k: string]: unknown
 }
 
+/** A link to one of the user groups the me page lists. */
+export interface GroupLink {
+  name?: string
+  url?: string
+}
+
 export interface UserInfoData {
   user?: UserRecord
-  group_link?: string
-  adv?: AdvRecord[]
+  group_link?: GroupLink[]
+  /** the me page's advertisement: a list of one (a lone record is read too) */
+  adv?: AdvRecord[] | AdvRecord
   [k: string]: unknown
 }
 

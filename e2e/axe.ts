@@ -66,16 +66,50 @@ async function scanFrame(frame: Frame): Promise<RawViolation[]> {
     ])
     // A popup fading in is read at its final colours: let running finite animations end first
     // (at most a second), or its text is measured half transparent.
-    const moving = document
-      .getAnimations()
-      .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
-    if (moving.length) await Promise.race([Promise.all(moving.map((a) => a.finished.catch(() => {}))), new Promise((r) => setTimeout(r, 1000))])
-    // One still running then is stalled (a tab behind an outside page draws no frames): it is
-    // taken to the end it was heading for.
-    for (const a of moving) if (a.playState === 'running') a.finish()
+    const running = () =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+    const settle = async () => {
+      const moving = running()
+      if (moving.length) await Promise.race([Promise.all(moving.map((a) => a.finished.catch(() => {}))), new Promise((r) => setTimeout(r, 1000))])
+      // One still running then is stalled (a tab behind an outside page draws no frames): it is
+      // taken to the end it was heading for.
+      for (const a of moving) if (a.playState === 'running') a.finish()
+    }
+    await settle()
     // Frames are scanned one by one from the harness: axe's own frame messaging would reach the
     // app's postMessage handlers.
-    const r = await axe.run(document, { resultTypes: ['violations'], iframes: false, elementRef: false })
+    // A toast or popup that came in while axe read the page was measured mid-fade: the page is
+    // then read once more at its final colours (twice at most).
+    let moved = false
+    const mark = () => {
+      moved = true
+    }
+    const starts = ['transitionrun', 'animationstart'] as const
+    const added = new MutationObserver((records) => {
+      if (records.some((m) => Array.from(m.addedNodes).some((n) => n.nodeType === Node.ELEMENT_NODE))) moved = true
+    })
+    const scan = async () => {
+      moved = false
+      starts.forEach((t) => document.addEventListener(t, mark, true))
+      added.observe(document.body, { childList: true, subtree: true })
+      try {
+        return await axe.run(document, { resultTypes: ['violations'], iframes: false, elementRef: false })
+      } finally {
+        added.disconnect()
+        starts.forEach((t) => document.removeEventListener(t, mark, true))
+      }
+    }
+    let r = await scan()
+    for (let again = 0; again < 2 && (moved || running().length); again++) {
+      await Promise.race([
+        new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res))),
+        new Promise((res) => setTimeout(res, 200)),
+      ])
+      await settle()
+      r = await scan()
+    }
     return r.violations.map((v) => ({
       id: v.id,
       impact: v.impact,

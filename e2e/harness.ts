@@ -598,8 +598,9 @@ export async function waitForPage(page: Page, path: string, timeout = 20_000) {
 /**
  * Opens a page as the app's own navigation does, for pages no journey reaches by taps yet: the
  * page stack's navigateTo, found among the platform layer's exports by what it does.
+ * `landsOn` names the page expected on top when the page opened gives way to another.
  */
-export async function openAppPage(page: Page, url: string) {
+export async function openAppPage(page: Page, url: string, landsOn: string = url) {
   // a text, so the test runner's transform leaves the dynamic import alone
   const script = `(async (target) => {
     const href = document.querySelector('link[rel="modulepreload"][href*="/kit-"]')?.href
@@ -610,7 +611,7 @@ export async function openAppPage(page: Page, url: string) {
     nav(target)
   })(${JSON.stringify(url)})`
   await page.evaluate(script)
-  return waitForPage(page, pagePath(url))
+  return waitForPage(page, pagePath(landsOn))
 }
 
 /** The tab bar item of a tab page. */

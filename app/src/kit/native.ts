@@ -113,6 +113,11 @@ export const updater = {
       return false
     }
     if (!info || !isNewerVersion(info.versionName, appInfo.versionName)) return false
+    await updater.offer(info)
+    return true
+  },
+  /** Offers the download of a newer version the app has found itself (the settings page's check). */
+  async offer(info: UpdateInfo): Promise<void> {
     const r = await showModal({
       title: `发现新版本 ${info.versionName}`,
       content: info.note || '是否下载新版本？',
@@ -121,7 +126,6 @@ export const updater = {
       showCancel: true,
     })
     if (r.confirm && info.url) device.openExternal(info.url)
-    return true
   },
   getVersionName(cb: (name: string) => void): void {
     setTimeout(() => cb(appInfo.versionName), 0)

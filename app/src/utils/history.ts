@@ -71,3 +71,17 @@ export function addHistory(id: number, index: number, episode: unknown, nowMs = 
   setStorageSync(HISTORY_KEY, list)
   return list
 }
+
+/**
+ * Removes the entries whose id, as text, is selected, and keeps the others in their order.
+ * A damaged value is left as it is. Returns whether the store was written.
+ */
+export function removeHistory(ids: ReadonlySet<string>): boolean {
+  const stored = storedHistory()
+  if (!stored) return false
+  setStorageSync(
+    HISTORY_KEY,
+    stored.filter((e) => !ids.has(String(e.id))),
+  )
+  return true
+}

@@ -22,26 +22,47 @@ export const routes = {
   video: (vodId: unknown) => address('pages/video/video', { id: vodId }),
   /** the details page (without playback) */
   videoIntroduction: (vodId: unknown) => address('pages/video/videoIntroduction', { id: vodId }),
+  /** the player page at an episode (the history's resume) */
+  videoAt: (vodId: unknown, playIndex: unknown) => address('pages/video/video', { id: vodId, play_index: playIndex }),
   history: () => address('pages/user/history'),
+  favorites: () => address('pages/user/favorites'),
+  notice: () => address('pages/user/notice'),
+  sign: () => address('pages/user/sign'),
+  shareCenter: () => address('pages/user/share-center'),
+  shareMoney: () => address('pages/user/share-money'),
+  recharge: () => address('pages/user/recharge'),
+  coinExchange: () => address('pages/user/coin-exchange'),
+  coinWallet: () => address('pages/user/coin-wallet'),
+  vipExchange: () => address('pages/user/vip-exchange'),
+  task: () => address('pages/user/task'),
   download: () => address('pages/user/download'),
   /** a finished download played from its file */
   localPlay: (name: string) => address('pages/user/local-play', { name }),
   login: () => address('pages/user/login'),
+  reg: () => address('pages/user/reg'),
+  findPassword: () => address('pages/user/find-password'),
+  /** change mode: no reset token */
+  password: () => address('pages/user/password'),
+  /** reset mode, with the token recovery handed over */
+  passwordReset: (token: string) => address('pages/user/password', { token }),
+  agreement: () => address('pages/user/agreement'),
+  privacy: () => address('pages/user/privacy'),
   /** type 2: a title asked for */
   feedback: (type?: number) => address('pages/feedback/feedback', { type }),
-  /** type 3: an order paid but not credited */
+  /** a title that does not play */
+  feedbackTitle: (vodId: unknown, vodName: unknown) => address('pages/feedback/feedback', { type: 1, vod_id: vodId, vod_name: vodName }),
+  /** a payment that did not arrive */
   feedbackOrder: (orderCode: unknown) => address('pages/feedback/feedback', { type: 3, orderId: orderCode }),
+  feedbackRecord: () => address('pages/feedback/feedback-record'),
+  /** the account page */
+  info: () => address('pages/user/info'),
+  setup: () => address('pages/user/setup'),
   /** the share tab */
   share: () => address('pages/user/share'),
-  recharge: () => address('pages/user/recharge'),
   payHelp: () => address('pages/user/pay-help'),
   payRecord: () => address('pages/user/pay-record'),
-  coinWallet: () => address('pages/user/coin-wallet'),
-  coinExchange: () => address('pages/user/coin-exchange'),
-  vipExchange: () => address('pages/user/vip-exchange'),
   coinRecord: () => address('pages/user/coin-record'),
   withdrawal: () => address('pages/user/withdrawal'),
-  shareMoney: () => address('pages/user/share-money'),
 } as const
 
 export type RouteName = keyof typeof routes

@@ -5,7 +5,7 @@ import { ServiceApi } from '@/utils/api'
 import { num } from '@/utils/records'
 import type { ExchangeData } from '@/utils/types'
 import { checkExchange, maxNum as maxOf, priceOf, stepDown, stepUp, type ExchangeKind } from './rules'
-import { showReplyMsg, useBusy } from './session'
+import { showReplyMsg, useSubmit } from '@/components/account/submit'
 
 export function useCoinExchange() {
   const data = shallowRef<ExchangeData | null>(null)
@@ -14,7 +14,7 @@ export function useCoinExchange() {
   /** the count to buy: a number from the buttons, the text as typed otherwise */
   const count = ref<number | string>(0)
   const maxNum = ref(0)
-  const { loading, run } = useBusy()
+  const { busy: loading, run } = useSubmit()
 
   const recompute = () => (maxNum.value = maxOf(coins.value, priceOf(data.value, type.value)))
 

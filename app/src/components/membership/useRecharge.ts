@@ -8,7 +8,7 @@ import { back, openApp } from '@/utils/helpers'
 import { num, text } from '@/utils/records'
 import type { ListRecord, RechargeData, UserRecord } from '@/utils/types'
 import { checkOrder, payRows, TOAST_MS } from './rules'
-import { showReplyMsg, useBusy } from './session'
+import { showReplyMsg, useSubmit } from '@/components/account/submit'
 
 export const PAY_NOTE =
   '支付成功后，VIP会在5分钟内生效。如遇服务器拥堵，VIP生效可能会有延迟，请耐心等待，可退出APP重新进入查看VIP生效情况。若超过30分钟仍未到账，请及时联系小编进行处理！'
@@ -25,7 +25,7 @@ export function useRecharge() {
   /** the selected method id, '' before the reply */
   const payid = ref('')
   const user = shallowRef<UserRecord | null>(null)
-  const { loading, run } = useBusy()
+  const { busy: loading, run } = useSubmit()
 
   const plans = computed(() => (Array.isArray(data.value?.list) ? data.value.list : []).filter((p): p is ListRecord => !!p && typeof p === 'object'))
   const rows = computed(() => payRows(data.value?.paylist))

@@ -5,14 +5,14 @@ import { ServiceApi } from '@/utils/api'
 import { num } from '@/utils/records'
 import type { ExchangeData } from '@/utils/types'
 import { checkVipExchange, TOAST_MS, vipPlans } from './rules'
-import { showReplyMsg, useBusy } from './session'
+import { showReplyMsg, useSubmit } from '@/components/account/submit'
 
 export function useVipExchange() {
   const data = shallowRef<ExchangeData | null>(null)
   const coins = ref<number | string>(0)
   /** the selected plan id, 0 before the reply */
   const id = ref<number | string>(0)
-  const { loading, run } = useBusy()
+  const { busy: loading, run } = useSubmit()
   const plans = computed(() => vipPlans(data.value?.list))
 
   async function load(): Promise<void> {

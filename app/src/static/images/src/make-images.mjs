@@ -1,4 +1,4 @@
-// Renders the app's pictures (rank badges, discover banner, empty state, reward prompt)
+// Renders the app's pictures (rank badges, discover banner, empty state, reward prompt, account header)
 // from the SVG sources beside this script into PNGs one folder up, with the
 // system's Chromium. Run: node app/src/static/images/src/make-images.mjs [name ...]
 import { readFile, writeFile } from 'node:fs/promises'
@@ -16,7 +16,19 @@ const pictures = [
   ['discover-order', 1],
   ['no-video', 1],
   ['sign-popup', 1],
+  ['header-bg', 1],
+  ['header-logo', 1],
   ['noavatar', 1, 'avatar'],
+  ['member-recharge', 1],
+  ['me-banner', 1],
+  ['icon-vip', 2, 'icon'],
+  ['icon-grade', 2, 'icon'],
+  ['icon-sign-in', 2, 'icon'],
+  ['icon-me-download', 2, 'icon'],
+  ['icon-me-watch', 2, 'icon'],
+  ['icon-me-collect', 2, 'icon'],
+  ['icon-me-member', 2, 'icon'],
+  ['icon-notice', 2, 'icon'],
 ]
 // names given on the command line render only those pictures
 const only = process.argv.slice(2)
