@@ -3,7 +3,7 @@
 // app shows afterwards, and the coin record.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { enterHome, openPhone, signInToken, sql, startSystem, until, waitForPage, type Phone, type System } from './harness'
+import { enterHome, openPhone, signInToken, sql, startSystem, tab, until, waitForPage, type Phone, type System } from './harness'
 import { videoTime, waitFor } from './devPlayer'
 import { PLAYER, closeInterstitial, navigate, play, playerFrame } from './watch'
 
@@ -46,7 +46,7 @@ const shown = (page: Page, path: string) => page.locator(`[data-page="${path}"]:
 const userId = () => sql<{ user_id: number }>(sys, 'SELECT user_id FROM users WHERE phone = ?', [DEMO_PHONE])[0].user_id
 
 describe('paying for VIP on the demo cashier page', () => {
-  it('a VIP title leads to the recharge page; paying outside the app makes the user a member, whose VIP title then plays', async () => {
+  it('a VIP title leads to the recharge page; paying outside the app makes the user a member, shown on the me tab, whose VIP title then plays', async () => {
     const page = await signedIn()
     await navigate(page, `/pages/video/video?id=${VIP_ONLY}`)
     const prompt = page.locator('.van-dialog', { hasText: '该影片是VIP专属' })
@@ -63,6 +63,7 @@ describe('paying for VIP on the demo cashier page', () => {
     expect(await recharge.locator('[data-test="vip-state"]').count()).toBe(0)
     await recharge.locator('[data-test="pay-help"]').tap()
     const help = await waitForPage(page, 'pages/user/pay-help')
+    await help.locator('dt').first().waitFor()
     expect(await help.locator('dt').count()).toBe(3)
     await page.goBack()
     await waitForPage(page, RECHARGE)
@@ -116,6 +117,15 @@ describe('paying for VIP on the demo cashier page', () => {
     await waitForPage(page, RECHARGE)
     await until(() => phone!.apiCalls('/api/user/info').length === infos + 2, 'the membership asked again')
     await vipState.waitFor()
+
+    // the me tab shows the membership
+    await page.goBack()
+    await waitForPage(page, 'pages/home/index')
+    await tab(page, 'pages/user/index').tap()
+    const me = await waitForPage(page, 'pages/user/index')
+    await me.locator('[data-test="me-vip"]').waitFor()
+    expect(await me.locator('[data-test="me-line"]').allTextContents()).toContain('30天后过期')
+    expect(await me.locator('[data-test="me-points"]').textContent()).toBe('无限制')
 
     // the VIP title plays now
     await navigate(page, `/pages/video/video?id=${VIP_ONLY}`)
