@@ -75,7 +75,19 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const sweep = setInterval(() => void sweepCancelled(ctx).catch(() => undefined), 3600_000)
   sweep.unref()
 
-  const app = Fastify({ logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false, bodyLimit: 1 << 20 })
+  const app = Fastify({
+    logger: opts.logger
+      ? {
+          level: 'info',
+          redact: ['req.headers.authorization'],
+          // query strings carry tokens (the cashier page's, a reset link's): logged without them
+          serializers: {
+            req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+          },
+        }
+      : false,
+    bodyLimit: 1 << 20,
+  })
   app.addHook('onClose', async () => clearInterval(sweep))
   if (!givenStore) app.addHook('onClose', () => store.close())
 

@@ -147,6 +147,21 @@ describe('the review by the operator', () => {
   })
 })
 
+describe('cancelling the account', () => {
+  it('waits until no withdrawal is pending, so the held coins are not deleted with it', async () => {
+    const vip = (await svc.repos.accounts.userIdByPhone(SEED.vipPhone)) as number
+    const t = await issueToken(svc.repos.accounts, vip)
+    await inTransaction(svc.store, (trx) => svc.repos.rewards.addCoins(vip, 1000, 'task', null, 'test', sec(), trx))
+    expect((await cash('10', '王五', 'wangwu@example.com', t)).code).toBe(1)
+    const refused = await svc.call('/api/user/cancel', { user_token: t })
+    expect(refused.code).toBe(0)
+    expect(refused.msg).toBeTruthy()
+    expect(await svc.value(sql`SELECT delete_at FROM users WHERE user_id = ${vip}`)).toBe(0)
+    await admin('cash-approve', String(await svc.value(sql`SELECT MAX(cash_id) FROM withdrawals WHERE user_id = ${vip}`)))
+    expect((await svc.call('/api/user/cancel', { user_token: t })).code).toBe(1)
+  })
+})
+
 describe('sealing payees', () => {
   const key = defaults().cashKey
   it('opens what it sealed, with a fresh nonce each time, and nothing changed or under another key', () => {

@@ -184,6 +184,7 @@ export function rewardsRepo(db: DB) {
       .limit(arg<number>('limit')),
   )
 
+  const hasPending = prepare(db, (arg) => db.selectFrom('withdrawals').select('cash_id').where('user_id', '=', arg<number>('user')).where('status', '=', 0).limit(1))
   const levels = prepare(db, () => db.selectFrom('levels').select(LEVEL_COLUMNS).orderBy('group_number').orderBy('group_id'))
   const invited = prepare(db, (arg) => db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('inviter_id', '=', arg<number>('user')))
   const activeInvited = prepare(db, (arg) =>
@@ -248,6 +249,7 @@ export function rewardsRepo(db: DB) {
     /** Pays (1) or refuses (2) a pending request; false when it was reviewed already. */
     review: async (id: number, status: 1 | 2, note: string, now: number, on: On) => (await review.changes({ id, status, note, now }, on)) === 1,
     pendingWithdrawals: (all: boolean, limit: number) => pending.rows({ all: all ? 1 : 0, limit }),
+    hasPendingWithdrawal: async (user: number) => (await hasPending.first({ user })) !== undefined,
 
     levels: (on?: On): Promise<LevelRow[]> => levels.rows({}, on),
     invitedCount: async (user: number, on?: On) => Number((await invited.first({ user }, on))?.n ?? 0),

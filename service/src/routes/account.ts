@@ -312,6 +312,8 @@ const info: OpHandler<UserInfoData> = async (p, req, ctx) => {
 const cancel: OpHandler = async (p, _req, ctx) => {
   const user = await userByToken(ctx.repos.accounts, p.user_token)
   if (!user) return fail(SIGN_IN, 100)
+  // Deleting the account deletes its requests: one waiting for review would take the held coins with it.
+  if (await ctx.repos.rewards.hasPendingWithdrawal(user.user_id)) return fail('您有待审核的提现申请，审核完成后才能注销账号')
   const at = nowSeconds() + CANCEL_DAYS * 86400
   await inTransaction(ctx.store, async (trx) => {
     await ctx.repos.accounts.setDeleteAt(user.user_id, at, trx)
