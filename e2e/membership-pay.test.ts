@@ -193,13 +193,20 @@ describe('spending coins on extra plays', () => {
     await exchange.locator('[data-test="exchange-submit"]').tap()
     await phone!.waitForTrace('toast', '您当前的金币不足~!')
     expect(await count.inputValue()).toBe('0')
-    // a negative count goes to the service, which refuses it
-    await count.fill('-1')
-    await exchange.locator('[data-test="exchange-submit"]').tap()
-    const refused = await until(() => phone!.apiCalls('/api/user/exchangePoints')[0], 'the refused exchange')
-    await refused.done
-    expect(refused.reply).toMatchObject({ code: 0 })
-    await phone!.waitForTrace('toast', String((refused.reply as { msg: string }).msg))
+    // negative, fractional and other counts go to the service, which refuses them with a message
+    const odd = ['-1', '1.5', 'abc']
+    for (const [i, typed] of odd.entries()) {
+      await count.fill(typed)
+      await exchange.locator('[data-test="exchange-submit"]').tap()
+      const refused = await until(() => phone!.apiCalls('/api/user/exchangePoints')[i], `the exchange of ${typed}`)
+      await refused.done
+      expect(refused.params).toMatchObject({ type: 'points', num: typed })
+      expect(refused.reply).toMatchObject({ code: 0 })
+      const msg = String((refused.reply as { msg: string }).msg)
+      expect(msg).not.toBe('')
+      // one message for all three: the toast on screen, not a new line of the trace, shows it
+      await page.locator('.van-toast:not(.van-fade-leave-active)', { hasText: msg }).last().waitFor()
+    }
     expect(await exchange.locator('[data-test="exchange-coins"]').textContent()).toBe('100')
 
     // three plays, on a double tap
@@ -209,8 +216,8 @@ describe('spending coins on extra plays', () => {
       b.click()
     })
     await exchange.locator('[data-test="exchange-coins"]', { hasText: '70' }).waitFor()
-    const sent = phone!.apiCalls('/api/user/exchangePoints')
-    expect(sent.map((c) => c.params)).toMatchObject([{ type: 'points', num: '-1' }, { type: 'points', num: '3' }])
+    const sent = phone!.apiCalls('/api/user/exchangePoints').slice(odd.length)
+    expect(sent.map((c) => c.params)).toMatchObject([{ type: 'points', num: '3' }])
     expect(sql<{ coins: number }>(sys, 'SELECT coins FROM users WHERE user_id = ?', [userId()])[0].coins).toBe(70)
     expect(sql<{ n: number }>(sys, 'SELECT sum(extra_points) AS n FROM daily_allowance WHERE subject = ?', [`u:${userId()}`])[0].n).toBe(3)
 
