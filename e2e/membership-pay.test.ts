@@ -3,11 +3,13 @@
 // app shows afterwards, and the coin record.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { enterHome, openPhone, signInToken, sql, startSystem, tab, until, waitForPage, type Phone, type System } from './harness'
+import { enterHome, openPhone, signInToken, sql, startSystem, tab, until, waitForPage, type Phone, type PhoneKind, type System } from './harness'
 import { videoTime, waitFor } from './devPlayer'
 import { PLAYER, closeInterstitial, navigate, play, playerFrame } from './watch'
 
 const DEMO_PHONE = '13800138000'
+/** a seeded comment author: no password, not a member */
+const AUTHOR_PHONE = '13600136001'
 const VIP_ONLY = 12
 const RECHARGE = 'pages/user/recharge'
 
@@ -27,9 +29,9 @@ afterEach(async () => {
   expect(dialogs).toEqual([])
 })
 
-async function signedIn(): Promise<Page> {
-  const token = signInToken(sys, DEMO_PHONE)
-  phone = await openPhone(sys, { kind: 'android', storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0, user_token: token } })
+async function signedIn(kind: PhoneKind = 'android', number = DEMO_PHONE): Promise<Page> {
+  const token = signInToken(sys, number)
+  phone = await openPhone(sys, { kind, storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0, user_token: token } })
   await enterHome(phone)
   return phone.page
 }
@@ -43,11 +45,24 @@ const setHidden = (page: Page, hidden: boolean) =>
   }, hidden)
 
 const shown = (page: Page, path: string) => page.locator(`[data-page="${path}"]:visible`)
-const userId = () => sql<{ user_id: number }>(sys, 'SELECT user_id FROM users WHERE phone = ?', [DEMO_PHONE])[0].user_id
+const userId = (number = DEMO_PHONE) => sql<{ user_id: number }>(sys, 'SELECT user_id FROM users WHERE phone = ?', [number])[0].user_id
+
+/** Whichever pre-roll the title drew: the network's interstitial is closed, the app's own counts down. */
+async function passPreroll(page: Page) {
+  const close = page.locator('.kit-ad--interstitial .kit-ad__close')
+  const inPage = page.locator('[data-preroll]')
+  await until(async () => (await close.count()) + (await inPage.count()) > 0, 'a pre-roll')
+  if (await close.count()) await closeInterstitial(page)
+  else await inPage.waitFor({ state: 'detached', timeout: 15_000 })
+}
 
 describe('paying for VIP on the demo cashier page', () => {
-  it('a VIP title leads to the recharge page; paying outside the app makes the user a member, shown on the me tab, whose VIP title then plays', async () => {
-    const page = await signedIn()
+  // a user of its own on each phone, since paying makes a member for good
+  it.each([
+    ['android', DEMO_PHONE],
+    ['iphone', AUTHOR_PHONE],
+  ] as const)('%s: a VIP title leads to the recharge page; paying outside the app makes the user a member, shown on the me tab, whose VIP title then plays', async (kind, number) => {
+    const page = await signedIn(kind, number)
     await navigate(page, `/pages/video/video?id=${VIP_ONLY}`)
     const prompt = page.locator('.van-dialog', { hasText: '该影片是VIP专属' })
     await prompt.locator('.van-dialog__confirm', { hasText: '充值VIP' }).tap()
@@ -82,7 +97,7 @@ describe('paying for VIP on the demo cashier page', () => {
     await dialog.waitFor()
     expect(await dialog.locator('.van-dialog__header').textContent()).toBe('支付提示')
     expect(phone!.apiCalls('/api/pay/order')).toHaveLength(1)
-    const orders = sql<{ order_code: string; status: number }>(sys, 'SELECT order_code, status FROM orders WHERE user_id = ?', [userId()])
+    const orders = sql<{ order_code: string; status: number }>(sys, 'SELECT order_code, status FROM orders WHERE user_id = ?', [userId(number)])
     expect(orders).toMatchObject([{ status: 0 }])
     expect(new URL(cashier.url()).pathname).toBe(`/pay/${orders[0].order_code}`)
 
@@ -91,7 +106,7 @@ describe('paying for VIP on the demo cashier page', () => {
     await cashier.waitForLoadState()
     await cashier.getByRole('button', { name: '确认支付' }).click()
     await cashier.getByText('VIP已生效').waitFor()
-    expect(sql(sys, 'SELECT status FROM orders WHERE user_id = ?', [userId()])).toEqual([{ status: 1 }])
+    expect(sql(sys, 'SELECT status FROM orders WHERE user_id = ?', [userId(number)])).toEqual([{ status: 1 }])
     await cashier.close()
 
     // back in the app: the page shown again asks for the membership
@@ -129,7 +144,7 @@ describe('paying for VIP on the demo cashier page', () => {
 
     // the VIP title plays now
     await navigate(page, `/pages/video/video?id=${VIP_ONLY}`)
-    await closeInterstitial(page)
+    await passPreroll(page)
     const player = await playerFrame(page, PLAYER)
     await player.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 1)
     await play(player)
