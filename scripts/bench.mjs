@@ -23,3 +23,4 @@ run('Downloads: MP4 into the file store beside fetch into memory, HLS saved as M
 run('Personal area: home route JavaScript, history paging', ['scripts/bench/personal.mjs'])
 if (existsSync(`${root}scripts/bench/a11y.mjs`)) run('Accessibility', ['scripts/bench/a11y.mjs'])
 if (existsSync(`${root}scripts/bench/lists.mjs`)) run('Long lists at 4x CPU', ['scripts/bench/lists.mjs'])
+run('Share poster: drawn after its pictures have loaded (393 px at ratio 3)', [...ts, 'scripts/bench/poster.ts'], { TSX_TSCONFIG_PATH: 'app/tsconfig.json' })

@@ -20,6 +20,8 @@
 //             estimate, persist)
 // Focus:      trapFocus(layer, opts) (focus in, kept inside, given back), vFocusTrap (v-focus-trap="open")
 // Viewport:   watchNear(target, { root, margin }, onNear) (an element coming near the visible area)
+// Pictures:   kit/picture (imported by the pages that draw, so the entry does not carry it): loadPicture,
+//             windowWidth, pixelRatio, onWindowResize, surfacePng, sharePictureFile (the share sheet with a file)
 // Web view:   KitWebView and the helpers of kit/webview (the web player page imports kit/webview
 //             itself, so it does not pull in the whole layer)
 export * from './contract'

@@ -38,11 +38,14 @@ const sample: Record<RouteName, () => string> = {
   feedbackRecord: routes.feedbackRecord,
   info: routes.info,
   setup: routes.setup,
-  share: routes.share,
-  payHelp: routes.payHelp,
-  payRecord: routes.payRecord,
+  shareTab: routes.shareTab,
+  shareWay: routes.shareWay,
+  shareRecord: routes.shareRecord,
   coinRecord: routes.coinRecord,
   withdrawal: routes.withdrawal,
+  withdrawalRecord: routes.withdrawalRecord,
+  payHelp: routes.payHelp,
+  payRecord: routes.payRecord,
 }
 
 describe('routes', () => {
@@ -70,6 +73,6 @@ describe('routes', () => {
 
   it('asks about an order with type 3 and the order number, in that order', () => {
     expect(routes.feedbackOrder('QF 1&2')).toBe('/pages/feedback/feedback?type=3&orderId=QF%201%262')
-    expect(isTabPath(routes.share())).toBe(true)
+    expect(isTabPath(routes.shareTab())).toBe(true)
   })
 })

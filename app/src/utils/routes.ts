@@ -57,12 +57,15 @@ export const routes = {
   /** the account page */
   info: () => address('pages/user/info'),
   setup: () => address('pages/user/setup'),
-  /** the share tab */
-  share: () => address('pages/user/share'),
-  payHelp: () => address('pages/user/pay-help'),
-  payRecord: () => address('pages/user/pay-record'),
+  // referrals and withdrawal
+  shareTab: () => address('pages/user/share'),
+  shareWay: () => address('pages/user/share-way'),
+  shareRecord: () => address('pages/user/share-record'),
   coinRecord: () => address('pages/user/coin-record'),
   withdrawal: () => address('pages/user/withdrawal'),
+  withdrawalRecord: () => address('pages/user/withdrawal-record'),
+  payHelp: () => address('pages/user/pay-help'),
+  payRecord: () => address('pages/user/pay-record'),
 } as const
 
 export type RouteName = keyof typeof routes

@@ -279,7 +279,7 @@ describe('coin wallet', () => {
   it.each([
     [{ user_coin: 250, cash_ratio: 100, user_money: '9.99' }, '¥2.50', '250', '注：金币兑换人民币比例为100:1（100金币兑换1.0元，1000金币兑换 10.0元，以此类推…）'],
     [{ user_coin: 0, cash_ratio: 7 }, '¥0.00', '0', '注：金币兑换人民币比例为7:1（7金币兑换1.0元，70金币兑换 10.0元，以此类推…）'],
-    [{ user_coin: 30 }, '¥--', '30', null],
+    [{ user_coin: 30 }, '¥0.00', '30', null],
   ])('%j shows %s', async (data, money, coins, note) => {
     api.wallet.mockResolvedValue(reply(1, data))
     const w = await open('pages/user/coin-wallet', CoinWalletPage)

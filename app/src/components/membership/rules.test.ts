@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { cashValue, checkExchange, checkOrder, checkVipExchange, maxNum, payRows, stepDown, stepUp, vipPlans, walletNote } from './rules'
+import { cashValue } from '@/components/rewards/rules'
+import { checkExchange, checkOrder, checkVipExchange, maxNum, payRows, stepDown, stepUp, vipPlans, walletNote } from './rules'
 
 describe('cash value of a coin balance', () => {
   it.each([
@@ -14,10 +15,10 @@ describe('cash value of a coin balance', () => {
     [0, 0, '0.00'],
     [-50, 100, '0.00'],
     [undefined, 100, '0.00'],
-    // coins, but no usable ratio: no made-up money
-    [250, 0, '--'],
-    [250, undefined, '--'],
-    [250, 'abc', '--'],
+    // coins, but no usable ratio: nothing to withdraw, and no division by zero shown as money
+    [250, 0, '0.00'],
+    [250, undefined, '0.00'],
+    [250, 'abc', '0.00'],
   ])('%s coins at %s per yuan show %s', (coins, ratio, shown) => {
     expect(cashValue(coins, ratio)).toBe(shown)
   })

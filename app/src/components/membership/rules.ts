@@ -1,4 +1,4 @@
-// The membership pages' rules on what the service sent: cash values, exchange counts,
+// The membership pages' rules on what the service sent: the wallet's note, exchange counts,
 // payment rows and the checks made before a request. The service keeps every balance;
 // these only decide what is shown and what may be sent.
 import { num, text } from '@/utils/records'
@@ -10,20 +10,6 @@ export const TOAST_MS = 3000
 const positive = (v: unknown): number | null => {
   const n = Number(v)
   return typeof v !== 'boolean' && v !== null && v !== '' && Number.isFinite(n) && n > 0 ? n : null
-}
-
-/**
- * The cash value of a coin balance in yuan, two decimals: 250 coins at 100 per yuan is "2.50".
- * No coins is "0.00" whatever the ratio; a ratio that is not a positive number gives no value
- * at all ("--"), rather than a division by zero shown as money.
- */
-export function cashValue(coins: unknown, ratio: unknown): string {
-  const c = positive(coins)
-  if (c === null) return '0.00'
-  const r = positive(ratio)
-  if (r === null) return '--'
-  // through cents, so a value on a half cent rounds as written (1.005 → "1.01")
-  return (Math.round(Number(((c * 100) / r).toFixed(6))) / 100).toFixed(2)
 }
 
 /** The wallet's note on the ratio, or '' when the reply carries none. */

@@ -3,12 +3,13 @@ import { computed, shallowRef } from 'vue'
 import { ServiceApi } from '@/utils/api'
 import { num } from '@/utils/records'
 import type { WalletData } from '@/utils/types'
-import { cashValue, walletNote } from './rules'
+import { cashValue } from '@/components/rewards/rules'
+import { walletNote } from './rules'
 
 export function useWallet() {
   const data = shallowRef<WalletData | null>(null)
   const coins = computed(() => data.value?.user_coin ?? 0)
-  // derived here whatever user_money the reply carried
+  // derived here whatever user_money the reply carried, by the rule the withdrawal page uses
   const money = computed(() => (data.value ? cashValue(data.value.user_coin, data.value.cash_ratio) : '0.00'))
   const note = computed(() => walletNote(data.value?.cash_ratio))
 

@@ -613,7 +613,7 @@ export function usePlayerPage(refs: PlayerPageRefs) {
   }
 
   function feedbackUrl(): string {
-    return `/pages/feedback/feedback?type=1&vod_id=${encodeURIComponent(text(s.data.vod_id))}&vod_name=${encodeURIComponent(text(s.data.vod_name))}`
+    return routes.feedbackTitle(s.data.vod_id, s.data.vod_name)
   }
   function openFeedback(): void {
     navigateTo(feedbackUrl())

@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 
 const here = dirname(fileURLToPath(import.meta.url))
-// name, the output scale (the badges are drawn small and shown at 28 px), and the folder
-// under static/ when it is not images/
+// name, the output scale (the badges are drawn small and shown at 28 px), the folder
+// under static/ when it is not images/, and 'jpeg' for a photo-like picture without alpha
 const pictures = [
   ['order-1', 1],
   ['order-2', 1],
@@ -29,6 +29,7 @@ const pictures = [
   ['icon-me-collect', 2, 'icon'],
   ['icon-me-member', 2, 'icon'],
   ['icon-notice', 2, 'icon'],
+  ['share-bg', 1, 'images', 'jpeg'],
 ]
 // names given on the command line render only those pictures
 const only = process.argv.slice(2)
@@ -36,7 +37,7 @@ const only = process.argv.slice(2)
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' })
 try {
   const page = await browser.newPage()
-  for (const [name, scale, folder = 'images'] of pictures) {
+  for (const [name, scale, folder = 'images', type = 'png'] of pictures) {
     if (only.length && !only.includes(name)) continue
     const svg = await readFile(join(here, `${name}.svg`), 'utf8')
     const [, w, h] = svg.match(/width="(\d+)" height="(\d+)"/)
@@ -45,8 +46,10 @@ try {
       `<html><body style="margin:0;background:transparent"><img style="display:block;width:100%;height:100%" src="data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}"></body></html>`,
     )
     await page.waitForFunction(() => document.images[0]?.complete)
-    await writeFile(join(here, '..', '..', folder, `${name}.png`), await page.screenshot({ omitBackground: true }))
-    console.log('wrote', `${name}.png`)
+    const file = `${name}.${type === 'jpeg' ? 'jpg' : 'png'}`
+    const shot = type === 'jpeg' ? { type: 'jpeg', quality: 85 } : { omitBackground: true }
+    await writeFile(join(here, '..', '..', folder, file), await page.screenshot(shot))
+    console.log('wrote', file)
   }
 } finally {
   await browser.close()
