@@ -44,6 +44,8 @@ const sample: Record<RouteName, () => string> = {
   coinRecord: routes.coinRecord,
   withdrawal: routes.withdrawal,
   withdrawalRecord: routes.withdrawalRecord,
+  payHelp: routes.payHelp,
+  payRecord: routes.payRecord,
 }
 
 describe('routes', () => {
@@ -67,5 +69,10 @@ describe('routes', () => {
   it('leaves out a missing parameter', () => {
     expect(routes.feedback()).toBe('/pages/feedback/feedback')
     expect(routes.feedback(2)).toBe('/pages/feedback/feedback?type=2')
+  })
+
+  it('asks about an order with type 3 and the order number, in that order', () => {
+    expect(routes.feedbackOrder('QF 1&2')).toBe('/pages/feedback/feedback?type=3&orderId=QF%201%262')
+    expect(isTabPath(routes.shareTab())).toBe(true)
   })
 })

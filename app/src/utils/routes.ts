@@ -64,6 +64,8 @@ export const routes = {
   coinRecord: () => address('pages/user/coin-record'),
   withdrawal: () => address('pages/user/withdrawal'),
   withdrawalRecord: () => address('pages/user/withdrawal-record'),
+  payHelp: () => address('pages/user/pay-help'),
+  payRecord: () => address('pages/user/pay-record'),
 } as const
 
 export type RouteName = keyof typeof routes
