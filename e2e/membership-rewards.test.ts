@@ -118,6 +118,17 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     const shown = (Math.round((after.coins * 100) / wallet.data.cash_ratio) / 100).toFixed(2)
     await until(async () => (await on(page, 'pages/user/withdrawal', '[data-test="cash-available"]').textContent()) === shown, `¥${shown} in the wallet`)
     await page.goBack()
+    // the coin wallet holds them, and the coin record lists the sign-in first
+    await openAppPage(page, '/pages/user/coin-wallet')
+    await until(async () => (await on(page, 'pages/user/coin-wallet', '[data-test="wallet-coins"]').textContent()) === String(after.coins), 'the coins in the wallet')
+    await page.goBack()
+    await openAppPage(page, '/pages/user/coin-record')
+    const log = await replyOf<{ code: number; data: { list: Array<{ clog_coin: number | string }> } }>('/api/user/clogList')
+    expect(Number(log.data.list[0].clog_coin)).toBe(coins)
+    const first = on(page, 'pages/user/coin-record', '[data-test="coin-log"]').first()
+    await first.waitFor()
+    expect(await first.locator('[data-test="coin-log-coin"]').textContent()).toBe(`金币${log.data.list[0].clog_coin}`)
+    await page.goBack()
 
     // a second sign-in today: the service's message, and the page leaves by itself
     await openAppPage(page, `/${SIGN}`)

@@ -19,6 +19,8 @@ import { formatMs, RUNS, summary } from './stats.mjs'
  * (626de6d) before the me, history, favourites and notice pages were built.
  */
 const HOME_JS_BASELINE = Number(process.env.QF_BENCH_HOME_JS_BASELINE) || 97245
+/** The same figure once the personal area had landed, before the membership and rewards pages (8731fb1). */
+const HOME_JS_BEFORE_MEMBERSHIP = Number(process.env.QF_BENCH_HOME_JS_BEFORE_MEMBERSHIP) || 98972
 const HOME_RUNS = 3
 const HISTORY_RUNS = RUNS
 const HISTORY_ENTRIES = 1000
@@ -85,7 +87,8 @@ try {
   const js = []
   for (let i = 0; i < HOME_RUNS; i++) js.push(await homeScripts())
   const homeJs = summary(js).median
-  const vs = HOME_JS_BASELINE ? `; before the personal pages ${(HOME_JS_BASELINE / 1024).toFixed(1)} KiB, ${(((homeJs - HOME_JS_BASELINE) / HOME_JS_BASELINE) * 100).toFixed(1)} % change (limit +5 %)` : ''
+  const against = (label, base) => `; ${label} ${(base / 1024).toFixed(1)} KiB, ${(((homeJs - base) / base) * 100).toFixed(1)} % change (limit +5 %)`
+  const vs = against('before the personal pages', HOME_JS_BASELINE) + against('before the membership pages', HOME_JS_BEFORE_MEMBERSHIP)
   console.log(`  JavaScript loaded up to the home tab: gzip ${(homeJs / 1024).toFixed(1)} KiB (${homeJs} B)${vs}`)
 
   // 1000 entries, newest first: ids 1..420 exist in the seeded catalogue, the rest show as removed titles.
