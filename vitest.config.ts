@@ -18,6 +18,7 @@ export default defineConfig({
           root: './app',
           environment: 'happy-dom',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          setupFiles: ['./vitest-setup.ts'],
         },
       },
       {
