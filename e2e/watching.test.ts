@@ -3,7 +3,7 @@
 // broken episode address.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import { enterHome, openPhone, rawText, sql, startSystem, storageOf, until, waitForPage, type Phone, type PhoneKind, type System } from './harness'
+import { enterHome, openPhone, rawText, signInToken, sql, startSystem, storageOf, until, waitForPage, type Phone, type PhoneKind, type System } from './harness'
 import { markPlayer, newPlayerReady, videoTime, waitFor } from './devPlayer'
 import { PLAYER, closeInterstitial, history, navigate, play, playerFrame } from './watch'
 
@@ -83,8 +83,12 @@ describe('watching', () => {
     expect(calls).toEqual([`${LONG_SERIES}_3`])
   })
 
-  it.each(['android', 'iphone'] as const)('a VIP-only title on %s: the VIP prompt, and "充值VIP" opens the recharge page', async (kind) => {
-    const page = await start(kind)
+  // the recharge page hands a visitor to sign-in before it asks anything
+  it.each([
+    ['android', 'a visitor', undefined, 'pages/user/login'],
+    ['iphone', 'a signed-in user', '13800138000', 'pages/user/recharge'],
+  ] as const)('a VIP-only title on %s for %s: the VIP prompt, and "充值VIP" opens the recharge page', async (kind, _who, user, lands) => {
+    const page = await start(kind, user ? { user_token: signInToken(sys, user) } : {})
     await navigate(page, `/pages/video/video?id=${VIP_ONLY}`)
     const dialog = page.locator('.van-dialog', { hasText: '该影片是VIP专属，请先升级VIP再进行观看~!' })
     await dialog.waitFor()
@@ -92,7 +96,7 @@ describe('watching', () => {
     // never handed to the player
     expect(await page.locator('.kit-ad--interstitial').count()).toBe(0)
     await dialog.locator('.van-dialog__confirm', { hasText: '充值VIP' }).tap()
-    await waitForPage(page, 'pages/user/recharge')
+    await waitForPage(page, lands)
     expect((await storageOf(page)).vod_history).toBeUndefined()
   })
 
