@@ -257,7 +257,7 @@ describe('spending coins on extra plays', () => {
     await wallet.locator('[data-test="wallet-money"]', { hasText: yuan(left) }).waitFor()
     expect(await wallet.locator('[data-test="wallet-coins"]').textContent()).toBe(String(left))
 
-    // what is left buys not the chosen plan (月卡, 3000 coins)
+    // the balance left is short of the chosen plan (月卡, 3000 coins)
     await navigate(page, '/pages/user/vip-exchange')
     const vip = shown(page, 'pages/user/vip-exchange')
     await vip.locator('[data-test="plan"][aria-pressed="true"]', { hasText: '月卡' }).waitFor()

@@ -188,6 +188,8 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     await tab(page, `/${SHARE}`).tap()
     await waitForPage(page, `/${SHARE}`)
     await on(page, SHARE, '[data-test="share-poster"][data-drawn="1"]').waitFor()
+    // headless Chromium shares no files (no navigator.share), so on both phones the poster is
+    // kept the way the app keeps it without a share sheet: as a download
     const download = page.waitForEvent('download')
     await on(page, SHARE, '[data-test="share-save"]').tap()
     const file = await download
