@@ -8,8 +8,11 @@ import { videoTime, waitFor } from './devPlayer'
 import { PLAYER, closeInterstitial, navigate, play, playerFrame } from './watch'
 
 const DEMO_PHONE = '13800138000'
-/** a seeded comment author: no password, not a member */
+/** seeded comment authors: no password, not members */
 const AUTHOR_PHONE = '13600136001'
+const OTHER_AUTHOR_PHONE = '13600136002'
+/** the seeded member, with 300 coins */
+const VIP_PHONE = '13900139000'
 const VIP_ONLY = 12
 const RECHARGE = 'pages/user/recharge'
 
@@ -154,8 +157,12 @@ describe('paying for VIP on the demo cashier page', () => {
 })
 
 describe('paying through customer service', () => {
-  it('the manual method places an order with no payment page: only the dialog; the record offers feedback on it', async () => {
-    const page = await signedIn()
+  // a user of its own on each phone, so each record holds one unpaid order
+  it.each([
+    ['android', DEMO_PHONE],
+    ['iphone', OTHER_AUTHOR_PHONE],
+  ] as const)('%s: the manual method places an order with no payment page: only the dialog; the record offers feedback on it', async (kind, number) => {
+    const page = await signedIn(kind, number)
     await navigate(page, `/${RECHARGE}`)
     const recharge = shown(page, RECHARGE)
     await recharge.locator('[data-method="manual"]').tap()
@@ -186,25 +193,34 @@ describe('paying through customer service', () => {
 })
 
 describe('spending coins on extra plays', () => {
-  it('the wallet shows the balance and its cash value; an exchange for plays takes the coins once on a double tap and shows in the coin record', async () => {
-    const page = await signedIn()
-    const coinsBefore = sql<{ coins: number }>(sys, 'SELECT coins FROM users WHERE user_id = ?', [userId()])[0].coins
-    expect(coinsBefore).toBe(100)
+  /** the cash value of a balance at the seeded ratio of 100 coins to ¥1 */
+  const yuan = (coins: number) => `¥${(coins / 100).toFixed(2)}`
+
+  // a user of its own on each phone, each with its seeded balance; 10 coins buy one play
+  it.each([
+    ['android', DEMO_PHONE, 100],
+    ['iphone', VIP_PHONE, 300],
+  ] as const)('%s: the wallet shows the balance and its cash value; an exchange for plays takes the coins once on a double tap and shows in the coin record', async (kind, number, balance) => {
+    const page = await signedIn(kind, number)
+    const coinsOf = () => sql<{ coins: number }>(sys, 'SELECT coins FROM users WHERE user_id = ?', [userId(number)])[0].coins
+    expect(coinsOf()).toBe(balance)
+    const plays = balance / 10
+    const left = balance - 30
     const wallet = await navigate(page, '/pages/user/coin-wallet')
-    await wallet.locator('[data-test="wallet-money"]', { hasText: '¥1.00' }).waitFor()
-    expect(await wallet.locator('[data-test="wallet-coins"]').textContent()).toBe('100')
+    await wallet.locator('[data-test="wallet-money"]', { hasText: yuan(balance) }).waitFor()
+    expect(await wallet.locator('[data-test="wallet-coins"]').textContent()).toBe(String(balance))
     expect(await wallet.locator('[data-test="wallet-note"]').textContent()).toBe('注：金币兑换人民币比例为100:1（100金币兑换1.0元，1000金币兑换 10.0元，以此类推…）')
     await wallet.locator('[data-test="wallet-link"]', { hasText: '金币兑换' }).tap()
     const exchange = await waitForPage(page, 'pages/user/coin-exchange')
     await exchange.locator('[data-test="exchange-kind"][data-kind="points"]', { hasText: '10金币兑换1次' }).waitFor()
     const count = exchange.locator('[data-test="exchange-count"]')
     await exchange.locator('[data-test="exchange-all"]').tap()
-    expect(await count.inputValue()).toBe('10')
+    expect(await count.inputValue()).toBe(String(plays))
     await exchange.locator('[data-test="exchange-plus"]').tap()
-    expect(await count.inputValue()).toBe('10')
+    expect(await count.inputValue()).toBe(String(plays))
 
     // more than the balance buys: refused on the phone, the count back to 0
-    await count.fill('11')
+    await count.fill(String(plays + 1))
     await exchange.locator('[data-test="exchange-submit"]').tap()
     await phone!.waitForTrace('toast', '您当前的金币不足~!')
     expect(await count.inputValue()).toBe('0')
@@ -222,7 +238,7 @@ describe('spending coins on extra plays', () => {
       // one message for all three: the toast on screen, not a new line of the trace, shows it
       await page.locator('.van-toast:not(.van-fade-leave-active)', { hasText: msg }).last().waitFor()
     }
-    expect(await exchange.locator('[data-test="exchange-coins"]').textContent()).toBe('100')
+    expect(await exchange.locator('[data-test="exchange-coins"]').textContent()).toBe(String(balance))
 
     // three plays, on a double tap
     await count.fill('3')
@@ -230,22 +246,22 @@ describe('spending coins on extra plays', () => {
       b.click()
       b.click()
     })
-    await exchange.locator('[data-test="exchange-coins"]', { hasText: '70' }).waitFor()
+    await exchange.locator('[data-test="exchange-coins"]', { hasText: String(left) }).waitFor()
     const sent = phone!.apiCalls('/api/user/exchangePoints').slice(odd.length)
     expect(sent.map((c) => c.params)).toMatchObject([{ type: 'points', num: '3' }])
-    expect(sql<{ coins: number }>(sys, 'SELECT coins FROM users WHERE user_id = ?', [userId()])[0].coins).toBe(70)
-    expect(sql<{ n: number }>(sys, 'SELECT sum(extra_points) AS n FROM daily_allowance WHERE subject = ?', [`u:${userId()}`])[0].n).toBe(3)
+    expect(coinsOf()).toBe(left)
+    expect(sql<{ n: number }>(sys, 'SELECT sum(extra_points) AS n FROM daily_allowance WHERE subject = ?', [`u:${userId(number)}`])[0].n).toBe(3)
 
     // the wallet, shown again, has the balance left
     await page.goBack()
-    await wallet.locator('[data-test="wallet-money"]', { hasText: '¥0.70' }).waitFor()
-    expect(await wallet.locator('[data-test="wallet-coins"]').textContent()).toBe('70')
+    await wallet.locator('[data-test="wallet-money"]', { hasText: yuan(left) }).waitFor()
+    expect(await wallet.locator('[data-test="wallet-coins"]').textContent()).toBe(String(left))
 
-    // 70 coins buy no VIP plan
+    // the balance left is short of the chosen plan (月卡, 3000 coins)
     await navigate(page, '/pages/user/vip-exchange')
     const vip = shown(page, 'pages/user/vip-exchange')
-    await vip.locator('[data-test="plan"][aria-pressed="true"]').waitFor()
-    expect(await vip.locator('[data-test="exchange-coins"]').textContent()).toBe('70')
+    await vip.locator('[data-test="plan"][aria-pressed="true"]', { hasText: '月卡' }).waitFor()
+    expect(await vip.locator('[data-test="exchange-coins"]').textContent()).toBe(String(left))
     const toastsBefore = phone!.toasts().length
     await vip.locator('[data-test="vip-exchange-submit"]').tap()
     await until(() => phone!.toasts().slice(toastsBefore).some((t) => t.includes('您当前的金币不足~!')), 'the balance refused on the phone')

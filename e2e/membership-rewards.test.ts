@@ -10,8 +10,11 @@ import jsQR from 'jsqr'
 import { enterHome, openAppPage, openPhone, signInToken, sql, startSystem, tab, until, waitForPage, type Phone, type PhoneKind, type System } from './harness'
 
 const DEMO_PHONE = '13800138000'
-// the seeded user with 5000 coins, ¥50.00 at the seeded ratio
+// the seeded users with 5000 coins each, ¥50.00 at the seeded ratio
 const COIN_PHONE = '13500135000'
+const SECOND_COIN_PHONE = '13500135001'
+/** a seeded comment author: no password, no invitations */
+const AUTHOR_PHONE = '13600136001'
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const SIGN = 'pages/user/sign'
 const SHARE = 'pages/user/share'
@@ -175,12 +178,18 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     await waitForPage(page, '/pages/user/login')
   })
 
-  it('Android: a friend registers on their phone with the code read from the saved poster; the referral centre and record show the invitation', async () => {
-    const inviter = userOf(sys, DEMO_PHONE)
-    let page = await start(sys, 'android', { user_token: signInToken(sys, DEMO_PHONE) })
+  // an inviter and a friend of their own on each phone, so each centre counts one invitation
+  it.each([
+    ['android', DEMO_PHONE, '13700137001'],
+    ['iphone', AUTHOR_PHONE, '13700137002'],
+  ] as const)('%s: a friend registers on their phone with the code read from the saved poster; the referral centre and record show the invitation', async (kind, inviterPhone, friend) => {
+    const inviter = userOf(sys, inviterPhone)
+    let page = await start(sys, kind, { user_token: signInToken(sys, inviterPhone) })
     await tab(page, `/${SHARE}`).tap()
     await waitForPage(page, `/${SHARE}`)
     await on(page, SHARE, '[data-test="share-poster"][data-drawn="1"]').waitFor()
+    // headless Chromium shares no files (no navigator.share), so on both phones the poster is
+    // kept the way the app keeps it without a share sheet: as a download
     const download = page.waitForEvent('download')
     await on(page, SHARE, '[data-test="share-save"]').tap()
     const file = await download
@@ -205,8 +214,7 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     expect(code).toBe(inviter.invite_code)
 
     // the friend registers on a phone of their own with that code
-    const friend = '13700137001'
-    const other = await start(sys, 'android')
+    const other = await start(sys, kind)
     const reg = await openAppPage(other, '/pages/user/reg')
     const input = (name: string) => reg.locator(`[data-test="${name}"] input`)
     await input('phone').fill(friend)
@@ -225,7 +233,7 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     expect(phone!.apiCalls('/api/user/register')[0].params).toMatchObject({ phone: friend, invite: code })
     await putDown()
 
-    page = await start(sys, 'android', { user_token: signInToken(sys, DEMO_PHONE) })
+    page = await start(sys, kind, { user_token: signInToken(sys, inviterPhone) })
     await openAppPage(page, '/pages/user/share-center')
     const info = await replyOf<{ code: number; data: { user: { user_invite_num: number } } }>('/api/user/shareInfo')
     expect(info.data.user.user_invite_num).toBe(1)
@@ -239,8 +247,12 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     expect(await on(page, 'pages/user/share-record', '[data-test="share-user"]').count()).toBe(1)
   })
 
-  it('Android: withdrawing all of the balance: one request for a double tap, pending in the record, paid once the operator approves it', async () => {
-    const page = await start(sys, 'android', { user_token: signInToken(sys, COIN_PHONE) })
+  // a user of its own on each phone, since a withdrawal of all of it empties the balance
+  it.each([
+    ['android', COIN_PHONE],
+    ['iphone', SECOND_COIN_PHONE],
+  ] as const)('%s: withdrawing all of the balance: one request for a double tap, pending in the record, paid once the operator approves it', async (kind, number) => {
+    const page = await start(sys, kind, { user_token: signInToken(sys, number) })
     await openAppPage(page, '/pages/user/withdrawal')
     const field = (name: string) => on(page, 'pages/user/withdrawal', `[data-test="${name}"]`)
     await until(async () => (await field('cash-available').textContent()) === '50.00', '¥50.00 withdrawable')
@@ -265,7 +277,7 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     expect(phone!.apiCalls('/api/user/cash')).toHaveLength(1)
     await until(async () => (await field('cash-available').textContent()) === '0.00', 'nothing left to withdraw')
     expect(await field('cash-money').inputValue()).toBe('')
-    expect(userOf(sys, COIN_PHONE).coins).toBe(0)
+    expect(userOf(sys, number).coins).toBe(0)
 
     await openAppPage(page, '/pages/user/withdrawal-record')
     const record = on(page, 'pages/user/withdrawal-record', '[data-test="cash-record"]')

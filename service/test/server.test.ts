@@ -136,7 +136,7 @@ describe('database', () => {
     ]
     await store.close()
     // The same digest in the SQLite and the PostgreSQL run of this suite.
-    expect(createHash('sha256').update(JSON.stringify(rows)).digest('hex')).toBe('1074318bf6031aa9fe337f407e456cffeb77e6072c07a49267181e800ed51e14')
+    expect(createHash('sha256').update(JSON.stringify(rows)).digest('hex')).toBe('7862f8677a4bfc38787457d2a15ecdef84777233776f3ac3132c4af6dbb35123')
   })
 
   it('stores passwords and tokens only as hashes', async () => {

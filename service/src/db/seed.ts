@@ -67,6 +67,8 @@ export const SEED = {
   coinPhone: '13500135000',
   coinPassword: 'qf123456',
   coinCount: 5000,
+  /** A second one, so the withdrawal journey has a balance of its own on each phone kind. */
+  secondCoinPhone: '13500135001',
   /** Free title with two play sources (two episodes each). */
   twoSourcesId: 1,
   /** Free title without actors, directors, blurb or plot. */
@@ -341,6 +343,7 @@ async function seed(db: DB): Promise<void> {
     ...COMMENT_AUTHORS.map((a, i) => ({ phone: `1360013600${i + 1}`, password_hash: '!', nick_name: a.nick, portrait: a.portrait, invite_code: `QFC00${i + 1}`, created_at: anchorSec - DAY })),
     // Added later, so the ids above stay as they were.
     { phone: SEED.coinPhone, password_hash: hashPassword(SEED.coinPassword), nick_name: '金币达人', invite_code: 'QF7777', coins: SEED.coinCount, created_at: anchorSec },
+    { phone: SEED.secondCoinPhone, password_hash: hashPassword(SEED.coinPassword), nick_name: '金币新手', invite_code: 'QF7070', coins: SEED.coinCount, created_at: anchorSec },
   ].map(user))
   const userIds = new Map((await db.selectFrom('users').select(['user_id', 'phone']).execute()).map((u) => [u.phone, u.user_id]))
   const authors = [...COMMENT_AUTHORS.map((_, i) => `1360013600${i + 1}`), SEED.demoPhone, SEED.vipPhone].map((p) => userIds.get(p) as number)
