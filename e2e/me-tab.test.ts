@@ -160,13 +160,16 @@ describe.each(['android', 'iphone'] as const)('the me tab on %s', (kind) => {
 
   it('a reply without group links or advertisement keeps the previous ones; "关闭" hides the iPhone banner until the next pull', async () => {
     // the service sends no group links: a rewritten reply brings them, a later one sends neither field
-    let bare = false
+    let reply: 'full' | 'bare' | 'refused' = 'full'
     const page = await start(kind, DEMO, (context) =>
       context.route('**/api/user/info', async (route) => {
+        if (reply === 'refused') {
+          return route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: JSON.stringify({ code: 0, msg: '服务繁忙' }) })
+        }
         const res = await route.fetch()
         const body = (await res.json()) as { code: number; data: string }
         const data = decrypt(sys.envelopeKey, body.data) as Record<string, unknown>
-        if (bare) {
+        if (reply === 'bare') {
           delete data.group_link
           delete data.adv
         } else {
@@ -187,7 +190,7 @@ describe.each(['android', 'iphone'] as const)('the me tab on %s', (kind) => {
     await me.locator(`[data-test="${ad}"]`).waitFor()
 
     // from now on the replies bring neither: a show and a pull keep both
-    bare = true
+    reply = 'bare'
     await tab(page, HOME).tap()
     await waitForPage(page, HOME)
     await openMe(page)
@@ -197,6 +200,16 @@ describe.each(['android', 'iphone'] as const)('the me tab on %s', (kind) => {
     expect(await links.count()).toBe(1)
     expect(await adsOf(me)).toEqual(kind === 'android' ? { native: 1, banner: 0 } : { native: 0, banner: 1 })
     if (kind === 'android') expect(await me.locator('[data-test="me-native-ad"]').getAttribute('data-ad-unit')).toBe('qf-native-e2e')
+
+    // a refused reply changes nothing, and the indicator still ends
+    reply = 'refused'
+    const name = await me.locator('[data-test="me-name"]').textContent()
+    await pullDown(page, me)
+    expect(infoCalls().at(-1)!.reply).toMatchObject({ code: 0 })
+    expect(await me.locator('[data-test="me-name"]').textContent()).toBe(name)
+    expect(await links.count()).toBe(1)
+    expect(await adsOf(me)).toEqual(kind === 'android' ? { native: 1, banner: 0 } : { native: 0, banner: 1 })
+    reply = 'bare'
 
     if (kind === 'iphone') {
       // "关闭" hides the banner; showing the tab again does not bring it back, a pull does
