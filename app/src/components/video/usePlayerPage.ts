@@ -68,6 +68,8 @@ const LOGIN = '/pages/user/login'
 export const NO_SOURCE = '该影片暂无播放源'
 export const BAD_ADDRESS = '该集暂无可用的播放地址'
 const WATCH_TASK = 2
+/** the longest the related titles and comments wait for the player to start, in ms */
+export const BELOW_FOLD_MS = 1000
 export const TAB_SCROLL = { video: 0, comment: 710, commentBox: 510 } as const
 
 const emptyAdvs = (): PlayerAdvs => ({ play_adv: {}, full_adv: {}, banner_adv1: {}, banner_adv2: {} })
@@ -111,6 +113,9 @@ export function usePlayerPage(refs: PlayerPageRefs) {
     shareShow: false,
     /** a fault that stops playback, shown over the video area ('' when none) */
     problem: '',
+    /** the related titles and comments are rendered: once the player has started, so that the
+     * web player's page (on this page's main thread) gets the start to itself */
+    belowFold: false,
   })
   const looked = new Set<number>()
   let arrived = false
@@ -125,6 +130,16 @@ export function usePlayerPage(refs: PlayerPageRefs) {
   let adTimer: ReturnType<typeof setInterval> | undefined
   const timeouts = new Set<ReturnType<typeof setTimeout>>()
   const bridge = () => refs.bridge.value
+  let commentsAsked = false
+  function showBelowFold(): void {
+    if (s.belowFold || !alive) return
+    s.belowFold = true
+    if (commentsAsked) refs.comment.value?.init()
+  }
+  function initComments(): void {
+    commentsAsked = true
+    if (s.belowFold) refs.comment.value?.init()
+  }
   const later = (fn: () => void, ms: number) => {
     const t = setTimeout(() => {
       timeouts.delete(t)
@@ -163,6 +178,8 @@ export function usePlayerPage(refs: PlayerPageRefs) {
 
   async function load(): Promise<void> {
     s.loading = true
+    // a player that does not start (an advertisement, a refusal, a slow stream) holds them no longer
+    later(showBelowFold, BELOW_FOLD_MS)
     // The first episode's clearing is asked beside the details: its id needs only the query's
     // index, already in the page's order. Its answer waits for the record and then goes
     // through the gate like any other; a record that moves the index (or fails) drops it.
@@ -214,7 +231,7 @@ export function usePlayerPage(refs: PlayerPageRefs) {
   // ---- clearing ------------------------------------------------------------------------
   /** `asked`: the answer to a question already on its way about the current episode */
   async function clearEpisode(asked?: Promise<ServiceReply<LookVodData>>): Promise<void> {
-    refs.comment.value?.init()
+    initComments()
     if (!episode()) {
       showProblem(NO_SOURCE)
       return
@@ -330,6 +347,7 @@ export function usePlayerPage(refs: PlayerPageRefs) {
 
   // Until the next episode is loaded the player still plays (and reports) the previous one.
   function saveVideoCurrentTime(seconds: number): void {
+    showBelowFold()
     if (loadedKey) savePosition(loadedKey, seconds)
   }
 
