@@ -254,6 +254,22 @@ describe('player page: loading episodes', () => {
     expect(kit.storage.get('11-hd-0-第01集')).toBe('13')
   })
 
+  // the related titles wait for the player's start, so the web player's page starts first
+  it.each([
+    ['the player reports its first time', (w: ReturnType<typeof mount>) => w.findComponent(BridgeStub).vm.$emit('videoTimeUpdate', 0)],
+    ['the player never starts, after a second', () => vi.advanceTimersByTimeAsync(1000)],
+  ])('the related titles show once %s', async (_case, start) => {
+    api.lookVod.mockResolvedValue(reply(1))
+    const w = await open('id=11', title({ hot_list: [{ vod_id: 5, vod_name: '远山' }] }))
+    await vi.advanceTimersByTimeAsync(0)
+    const related = () => w.find('[aria-label="猜您喜欢"][role="list"]')
+    expect(loads()).toHaveLength(1)
+    expect(related().exists()).toBe(false)
+    await start(w)
+    await flushPromises()
+    expect(related().text()).toContain('远山')
+  })
+
   it('play_index 3 of a reversed series plays the fourth entry, titled and at its saved position', async () => {
     api.lookVod.mockResolvedValue(reply(1))
     const list = Array.from({ length: 24 }, (_, i) => ep(i))
