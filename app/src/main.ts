@@ -12,8 +12,6 @@ createKitApp({
   onLaunch: () => launch(),
   plugins: [helpersPlugin],
   pages: import.meta.glob('./pages/**/*.vue'),
-  // a tap on a title opens the player page: its code is in by then
-  prefetchPages: ['pages/video/video'],
   info: { versionName: config.versionName, launchAdUnit: config.ads.launchUnit },
 })
 // built apps only: the development server serves changing modules a worker would keep

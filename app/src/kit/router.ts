@@ -69,13 +69,8 @@ function installAppVisibility(): void {
   })
 }
 
-function whenIdle(fn: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 2000 })
-  else setTimeout(fn, 200)
-}
-
 // The launch cover stays until the entry page has had its first paint.
-function hideCoverWhenRendered(prefetch: string[]): void {
+function hideCoverWhenRendered(): void {
   const fallback = setTimeout(() => launchCover.hide(), 5000)
   void preloadPage(ENTRY_PAGE)
     .then(() => nextTick())
@@ -85,8 +80,7 @@ function hideCoverWhenRendered(prefetch: string[]): void {
           clearTimeout(fallback)
           launchCover.hide()
           // The first tab comes next; fetch its code while the entry page is showing.
-          // then, when the app is idle, the pages most taps lead to
-          void preloadPage(TAB_BAR[0].path).then(() => whenIdle(() => prefetch.forEach((p) => void preloadPage(p))))
+          void preloadPage(TAB_BAR[0].path)
         }),
       )
     })
@@ -100,8 +94,6 @@ export interface KitAppOptions {
   plugins?: Plugin[]
   /** the pages' code by file name, as the app's import.meta.glob of its pages folder gives it */
   pages?: PageModules
-  /** pages whose code is fetched ahead, once the first tab's is in and the app is idle */
-  prefetchPages?: string[]
   /** version and launch advertisement unit */
   info?: Partial<KitAppInfo>
 }
@@ -129,6 +121,6 @@ export function createKitApp(opts: KitAppOptions = {}): App {
   app.mount(opts.el ?? '#app')
   // "kit.launchAd" = "off" lets development sessions skip it.
   if (setting('kit.launchAd') !== 'off') void launchAd.show(3)
-  hideCoverWhenRendered(opts.prefetchPages ?? [])
+  hideCoverWhenRendered()
   return app
 }
