@@ -1,9 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { decrypt, encrypt } from '../src/envelope'
 import { openStore } from '../src/db/database'
-import { ENGINE, freshDatabase, KEY, type TestDatabase } from './helpers'
-import { spawnService, type ServiceProcess } from './processes'
+import { ENGINE, freshDatabase, type TestDatabase } from './helpers'
+import { callService as call, spawnService, type ServiceProcess } from './processes'
 
 const running: ServiceProcess[] = []
 let db: TestDatabase | undefined
@@ -12,15 +11,6 @@ afterAll(async () => {
   await db?.drop()
 })
 
-async function call(base: string, path: string, params: Record<string, unknown>) {
-  const res = await fetch(base + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'data=' + encrypt(KEY, params),
-  })
-  const body = (await res.json()) as { code: number; data?: string }
-  return { status: res.status, code: body.code, data: body.data ? decrypt(KEY, body.data) : undefined }
-}
 
 describe('two service processes on one database', () => {
   it('start together, seed once, and count every one of many concurrent views sent to either', { timeout: 60_000 }, async () => {

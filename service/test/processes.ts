@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
-import type { TestDatabase } from './helpers'
+import { decrypt, encrypt } from '../src/envelope'
+import { KEY, type TestDatabase } from './helpers'
 
 const serviceDir = fileURLToPath(new URL('..', import.meta.url))
 
@@ -53,4 +54,15 @@ export function spawnService(db: TestDatabase, env: Record<string, string> = {})
       reject(new Error(`service exited with ${code}:\n${out}${err}`))
     })
   })
+}
+
+/** An enveloped operation call over HTTP to a service process at `base`. */
+export async function callService<T = unknown>(base: string, path: string, params: Record<string, unknown> = {}, headers: Record<string, string> = {}) {
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    body: 'data=' + encodeURIComponent(encrypt(KEY, params)),
+  })
+  const body = (await res.json()) as { code: number; msg: string; data?: string }
+  return { status: res.status, code: body.code, msg: body.msg, data: (body.data ? decrypt(KEY, body.data) : undefined) as T }
 }
