@@ -77,11 +77,22 @@ async function scanFrame(frame: Frame): Promise<RawViolation[]> {
       // taken to the end it was heading for.
       for (const a of moving) if (a.playState === 'running') a.finish()
     }
-    await settle()
+    // Vue marks an element entering or leaving with its transition classes until the transition
+    // ends; on a loaded machine that can outlast one settle, so wait (3 s at most) until none is left.
+    const transitioning = () => !!document.querySelector('[class*="-enter-active"], [class*="-leave-active"]')
+    const still = async () => {
+      const until = Date.now() + 3000
+      await settle()
+      while ((transitioning() || running().length) && Date.now() < until) {
+        await new Promise((r) => setTimeout(r, 50))
+        await settle()
+      }
+    }
+    await still()
     // Frames are scanned one by one from the harness: axe's own frame messaging would reach the
     // app's postMessage handlers.
     // A toast or popup that came in while axe read the page was measured mid-fade: the page is
-    // then read once more at its final colours (twice at most).
+    // then read once more at its final colours (four times at most).
     let moved = false
     const mark = () => {
       moved = true
@@ -102,12 +113,12 @@ async function scanFrame(frame: Frame): Promise<RawViolation[]> {
       }
     }
     let r = await scan()
-    for (let again = 0; again < 2 && (moved || running().length); again++) {
+    for (let again = 0; again < 4 && (moved || transitioning() || running().length); again++) {
       await Promise.race([
         new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res))),
         new Promise((res) => setTimeout(res, 200)),
       ])
-      await settle()
+      await still()
       r = await scan()
     }
     return r.violations.map((v) => ({
