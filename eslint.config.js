@@ -3,15 +3,28 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+import importX from 'eslint-plugin-import-x'
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
+
 // Layers of the app: the platform layer stands alone, utils holds the app's own logic
 // without its state or views, and only the platform layer touches browser globals.
-const importRule = (...regexes) => [
-  'error',
-  { patterns: regexes.map((regex) => ({ regex, message: 'Crosses a layer of the app (see design: Layers).' })) },
+// Paths are resolved before the zones apply, so `@/utils/../components` or a dynamic import
+// cannot cross a layer by a detour.
+const layer = (target, from, except) => ({
+  target,
+  from,
+  ...(except ? { except } : {}),
+  message: 'Crosses a layer (see docs/architecture.md).',
+})
+const appZones = [
+  layer('./app/src/kit', './app/src', ['./kit']),
+  layer('./app/src/utils', ['./app/src/app', './app/src/components', './app/src/pages', './app/src/composables']),
+  layer('./app/src/composables', ['./app/src/components', './app/src/pages']),
+  layer('./app/src/components', './app/src/pages'),
 ]
 // Tests set up whatever layers and globals they exercise.
 const tests = ['**/*.test.ts']
-const browserGlobals = ['window', 'document', 'localStorage', 'fetch', 'navigator'].map((name) => ({
+const browserGlobals = ['window', 'document', 'localStorage', 'sessionStorage', 'indexedDB', 'fetch', 'navigator', 'globalThis', 'self'].map((name) => ({
   name,
   message: 'Browser services go through @/kit.',
 }))
@@ -37,35 +50,23 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/kit/*.{ts,vue}'],
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: tests,
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: './app/tsconfig.json' })],
+    },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: appZones }] },
+  },
+  {
+    files: ['app/src/kit/**/*.{ts,vue}'],
     ignores: tests,
     rules: {
-      'no-restricted-imports': importRule('^@/(?!kit(/|$))', '^\\.\\./'),
       'no-restricted-syntax': [
         'error',
         { selector: "MemberExpression[object.type='MetaProperty'][property.name='glob']", message: 'The app hands its pages in.' },
       ],
     },
-  },
-  {
-    files: ['app/src/kit/*/**/*.{ts,vue}'],
-    ignores: tests,
-    rules: { 'no-restricted-imports': importRule('^@/(?!kit(/|$))', '^\\.\\./\\.\\./') },
-  },
-  {
-    files: ['app/src/utils/**/*.{ts,vue}'],
-    ignores: tests,
-    rules: { 'no-restricted-imports': importRule('^(@/|(\\.\\./)+)(app|components|pages)(/|$)') },
-  },
-  {
-    files: ['app/src/composables/**/*.{ts,vue}'],
-    ignores: tests,
-    rules: { 'no-restricted-imports': importRule('^(@/|(\\.\\./)+)(components|pages)(/|$)') },
-  },
-  {
-    files: ['app/src/components/**/*.{ts,vue}'],
-    ignores: tests,
-    rules: { 'no-restricted-imports': importRule('^(@/|(\\.\\./)+)pages(/|$)') },
   },
   {
     // The web player page is a page of its own inside the web view; tests drive the DOM.
