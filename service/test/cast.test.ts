@@ -3,9 +3,11 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { startRenderer, type Renderer, type RendererOptions } from '../../e2e/renderer'
 import { makeService, freshDatabase, type TestService } from './helpers'
-import { startService } from '../src/server'
+import { buildApp, startService } from '../src/server'
 import { fromEnv } from '../src/settings'
+import { resetClock, setClock } from '../src/clock'
 import { ControlPoint, parseSearchAddress } from '../src/cast'
+import { CAST_LIMIT, CAST_MSG } from '../src/cast/routes'
 import { mayContact, receiverOrigin } from '../src/cast/address'
 import { parseDescription } from '../src/cast/description'
 
@@ -13,8 +15,13 @@ import { parseDescription } from '../src/cast/description'
 const FAST = { castWindowMs: 250, castTimeoutMs: 400 }
 const STREAM = 'http://127.0.0.1:8801/media/hls/7/index.m3u8?a=1&b=<2>'
 
-// The app sends its device id (and token when signed in) with every casting request.
-const DEVICE = { user_uuid: 'cast-test-device' }
+// The app sends its device id (and token when signed in) with every casting request; one id per
+// test keeps each test inside the per-caller limit.
+let devices = 0
+let DEVICE = { user_uuid: 'cast-test-device' }
+beforeEach(() => {
+  DEVICE = { user_uuid: `cast-test-device-${++devices}` }
+})
 
 type Reply = { code: number; msg?: string; data?: { name: string; udn: string }[] }
 
@@ -38,7 +45,7 @@ describe('casting through the /cast routes', () => {
   })
   beforeEach(() => {
     r.calls.length = 0
-    r.fault = r.stall = null
+    r.fault = r.stall = r.answer = null
   })
 
   it('finds the renderer with its name and udn', async () => {
@@ -99,6 +106,37 @@ describe('casting through the /cast routes', () => {
     expect(r.calls.map((c) => c.action)).toEqual(['SetAVTransportURI'])
   })
 
+  const envelope = (inner: string) => `<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body>${inner}</s:Body></s:Envelope>`
+  it.each([
+    ['an empty 200', 'Play', 200, ''],
+    ['a web page', 'Play', 200, '<html><body>OK</body></html>'],
+    ['broken XML', 'Play', 200, '<s:Envelope><s:Body><u:PlayResponse></s:Body>'],
+    ['another action\'s answer', 'Play', 200, envelope('<u:SetAVTransportURIResponse xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"/>')],
+    ['an empty body element', 'SetAVTransportURI', 200, envelope('')],
+    ['a 204', 'SetAVTransportURI', 204, ''],
+    ['a 202 with the right answer', 'Play', 202, envelope('<u:PlayResponse xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"/>')],
+    ['a fault in a 200', 'Play', 200, envelope('<s:Fault><detail><UPnPError><errorCode>701</errorCode><errorDescription>Transition not available</errorDescription></UPnPError></detail></s:Fault>')],
+  ])('reports a play the receiver did not acknowledge (%s) as a failure', async (_what, action, status, body) => {
+    await post(svc, '/cast/search')
+    r.answer = { action, status, body }
+    const reply = await post(svc, '/cast/play', { udn: r.udn, url: STREAM })
+    expect(reply).toEqual({ code: 1, msg: expect.stringContaining(action) })
+    expect(r.calls.at(-1)?.action).toBe(action)
+  })
+
+  it('takes a redirect from the control address as a failure and does not follow it', async () => {
+    const trap = await startTrap()
+    try {
+      await post(svc, '/cast/search')
+      r.answer = { action: 'SetAVTransportURI', status: 307, body: '', location: `http://127.0.0.1:${trap.port}/api/user/cancel` }
+      expect(await post(svc, '/cast/play', { udn: r.udn, url: STREAM })).toEqual({ code: 1, msg: expect.stringContaining('307') })
+      expect(r.calls.map((c) => c.action)).toEqual(['SetAVTransportURI'])
+      expect(trap.requests).toEqual([])
+    } finally {
+      await trap.close()
+    }
+  })
+
   it('gives up on a receiver that does not answer Play', async () => {
     await post(svc, '/cast/search')
     r.stall = 'Play'
@@ -118,6 +156,114 @@ describe('casting through the /cast routes', () => {
       expect((await post(other, '/cast/list')).data).toEqual([])
       expect((await post(other, '/cast/play', { udn: 'uuid:gone', url: STREAM })).code).toBe(1)
     } finally {
+      await other.close()
+    }
+  })
+})
+
+describe('who may cast', () => {
+  let r: Renderer
+  let svc: TestService
+  beforeAll(async () => {
+    r = await startRenderer()
+    svc = await makeService({ ...FAST, castSearch: r.searchAddress })
+  })
+  afterAll(async () => {
+    await svc?.close()
+    await r?.close()
+  })
+  beforeEach(() => {
+    r.calls.length = 0
+    r.searches = 0
+  })
+
+  const inject = (url: string, headers: Record<string, string>, payload: Record<string, string>) =>
+    svc.app.inject({ method: 'POST', url, headers: { host: '127.0.0.1:8802', ...headers }, payload })
+
+  // The service's lines are 127.0.0.1:8801 and :8802; requests arrive on :8802.
+  it.each([
+    ['no Origin (not a browser page)', {}, true],
+    ['this line', { origin: 'http://127.0.0.1:8802', 'sec-fetch-site': 'same-origin' }, true],
+    ['the other line', { origin: 'http://127.0.0.1:8801', 'sec-fetch-site': 'same-site' }, true],
+    ['a line on another site', { origin: 'http://127.0.0.1:8801', 'sec-fetch-site': 'cross-site' }, true],
+    ['the host it was asked as', { origin: 'http://tv-box.lan:8802', host: 'tv-box.lan:8802' }, true],
+    ['no Origin, same origin', { 'sec-fetch-site': 'same-origin' }, true],
+    ['another site', { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }, false],
+    ['another loopback port', { origin: 'http://127.0.0.1:9999', 'sec-fetch-site': 'same-site' }, false],
+    ['an opaque origin', { origin: 'null', 'sec-fetch-site': 'cross-site' }, false],
+    ['another site without Origin', { 'sec-fetch-site': 'cross-site' }, false],
+    ['a sibling site without Origin', { 'sec-fetch-site': 'same-site' }, false],
+  ])('a request from %s', async (_what, headers: Record<string, string>, allowed) => {
+    const search = await inject('/cast/search', headers, DEVICE)
+    const list = await svc.app.inject({ method: 'GET', url: '/cast/list', query: DEVICE, headers: { host: '127.0.0.1:8802', ...headers } })
+    const play = await inject('/cast/play', headers, { ...DEVICE, udn: r.udn, url: STREAM })
+    if (allowed) {
+      expect([search.json().code, list.json().data, play.json().code]).toEqual([1, [{ name: r.friendlyName, udn: r.udn }], 0])
+      expect(r.calls.map((c) => c.action)).toEqual(['SetAVTransportURI', 'Play'])
+    } else {
+      expect([search.statusCode, list.statusCode, play.statusCode]).toEqual([403, 403, 403])
+      expect([search.json(), list.json(), play.json()]).toEqual([
+        { code: 0, msg: CAST_MSG.foreign },
+        { code: 0, msg: CAST_MSG.foreign },
+        { code: 1, msg: CAST_MSG.foreign },
+      ])
+      expect(r.searches).toBe(0)
+      expect(r.calls).toEqual([])
+    }
+  })
+
+  it('refuses a cross-origin form post as the browser sends it', async () => {
+    const res = await svc.app.inject({
+      method: 'POST',
+      url: '/cast/play',
+      headers: { host: '127.0.0.1:8802', origin: 'http://192.168.1.50', 'sec-fetch-site': 'cross-site', 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ ...DEVICE, udn: r.udn, url: STREAM }).toString(),
+    })
+    expect(res.statusCode).toBe(403)
+    expect(res.json()).toMatchObject({ code: 1 })
+    expect(r.calls).toEqual([])
+  })
+
+  it.each([
+    ['nobody', () => ({}), false],
+    ['a device id', () => ({ user_uuid: DEVICE.user_uuid }), true],
+    ['something that is no device id', () => ({ user_uuid: 'a b<c>' }), false],
+    ['a token that signs nobody in', () => ({ user_token: 'not-a-token' }), false],
+    ['a signed-in user', async () => ({ user_token: await svc.demoToken() }), true],
+  ])('casting as %s', async (_what, identity: () => Record<string, string> | Promise<Record<string, string>>, allowed) => {
+    const who = await identity()
+    const search = (await inject('/cast/search', {}, who)).json()
+    const play = (await inject('/cast/play', {}, { ...who, udn: r.udn, url: STREAM })).json()
+    if (allowed) {
+      expect([search.code, play.code]).toEqual([1, 0])
+    } else {
+      expect([search, play]).toEqual([
+        { code: 0, msg: CAST_MSG.noCaller },
+        { code: 1, msg: CAST_MSG.noCaller },
+      ])
+      expect(r.searches).toBe(0)
+      expect(r.calls).toEqual([])
+    }
+  })
+
+  it('limits each caller across instances, and lets the next window in', async () => {
+    // The start of a window, so the count cannot be split by a boundary mid-test.
+    let now = (Math.floor(Date.now() / 1000 / CAST_LIMIT.seconds) + 1) * CAST_LIMIT.seconds * 1000
+    setClock(() => now)
+    // another instance on the same database
+    const other = await buildApp({ store: svc.store, dataDir: svc.dir, appDir: svc.dir, lineHosts: ['127.0.0.1:8801', '127.0.0.1:8802'], ...FAST, castSearch: r.searchAddress })
+    try {
+      const list = (app: typeof other, who: Record<string, string>) => app.inject({ method: 'POST', url: '/cast/list', payload: who }).then((res) => res.json())
+      for (let i = 0; i < CAST_LIMIT.count; i++) expect(await list(i % 2 ? other : svc.app, DEVICE)).toMatchObject({ code: 1 })
+      expect(await list(svc.app, DEVICE)).toEqual({ code: 0, msg: CAST_MSG.tooMany })
+      expect(await list(other, DEVICE)).toEqual({ code: 0, msg: CAST_MSG.tooMany })
+      expect((await inject('/cast/play', {}, { ...DEVICE, udn: r.udn, url: STREAM })).json()).toEqual({ code: 1, msg: CAST_MSG.tooMany })
+      expect(r.calls).toEqual([])
+      expect(await list(svc.app, { user_uuid: `${DEVICE.user_uuid}-other` })).toMatchObject({ code: 1 })
+      now += CAST_LIMIT.seconds * 1000
+      expect(await list(svc.app, DEVICE)).toMatchObject({ code: 1 })
+    } finally {
+      resetClock()
       await other.close()
     }
   })
