@@ -19,6 +19,10 @@ export interface RendererOptions {
   httpHost?: string
   /** LOCATION sent in search replies; default the description on `httpHost` */
   location?: (httpPort: number) => string
+  /** addresses the description names instead of its usual relative ones */
+  addresses?: (httpPort: number) => { urlBase?: string; control?: string; event?: string }
+  /** answer the description request with a 302 to this address */
+  redirectDescription?: (httpPort: number) => string
 }
 
 export interface Renderer {
@@ -36,6 +40,8 @@ export interface Renderer {
   fault: { action: string; code: number; description: string } | null
   /** never answer this action (a receiver that hangs) */
   stall: string | null
+  /** answer this action with this reply instead (a location header makes it a redirect) */
+  answer: { action: string; status: number; body: string; location?: string } | null
   close(): Promise<void>
 }
 
@@ -49,12 +55,15 @@ const unesc = (s: string) =>
     e[0] === '#' ? String.fromCodePoint(e[1].toLowerCase() === 'x' ? parseInt(e.slice(2), 16) : Number(e.slice(1))) : ({ lt: '<', gt: '>', amp: '&', apos: "'", quot: '"' } as Record<string, string>)[e.toLowerCase()],
   )
 
-function description(name: string, udn: string): string {
+function description(name: string, udn: string, named: { urlBase?: string; control?: string; event?: string } = {}): string {
+  const avt = (path: string) => path === 'AVTransport'
   const service = (type: string, id: string, path: string) =>
     `<service><serviceType>urn:schemas-upnp-org:service:${type}:1</serviceType><serviceId>urn:upnp-org:serviceId:${id}</serviceId>` +
-    `<SCPDURL>/upnp/${path}.xml</SCPDURL><controlURL>${path === 'AVTransport' ? CONTROL_PATH : `/upnp/control/${path}1`}</controlURL><eventSubURL>/upnp/event/${path}1</eventSubURL></service>`
+    `<SCPDURL>/upnp/${path}.xml</SCPDURL><controlURL>${esc(avt(path) ? named.control ?? CONTROL_PATH : `/upnp/control/${path}1`)}</controlURL>` +
+    `<eventSubURL>${esc(avt(path) && named.event ? named.event : `/upnp/event/${path}1`)}</eventSubURL></service>`
   return (
     '<?xml version="1.0" encoding="utf-8"?>\n<root xmlns="urn:schemas-upnp-org:device-1-0"><specVersion><major>1</major><minor>0</minor></specVersion>' +
+    (named.urlBase ? `<URLBase>${esc(named.urlBase)}</URLBase>` : '') +
     `<device><deviceType>${RENDERER_TYPE}</deviceType><friendlyName>${esc(name)}</friendlyName><manufacturer>Loopback</manufacturer>` +
     `<modelName>Renderer stand-in</modelName><UDN>${esc(udn)}</UDN><serviceList>` +
     service('AVTransport', 'AVTransport', 'AVTransport') +
@@ -99,6 +108,7 @@ export async function startRenderer(opts: RendererOptions = {}): Promise<Rendere
     requests: [],
     fault: null,
     stall: null,
+    answer: null,
     close: async () => undefined,
   }
 
@@ -112,8 +122,14 @@ export async function startRenderer(opts: RendererOptions = {}): Promise<Rendere
         res.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(body) })
         res.end(body)
       }
-      if (req.method === 'GET' && path === '/description.xml') return xml('text/xml; charset="utf-8"', 200, description(friendlyName, udn))
-      if (req.method !== 'POST' || path !== CONTROL_PATH) return xml('text/plain', 404, 'not found')
+      if (req.method === 'GET' && path === '/description.xml') {
+        if (opts.redirectDescription) {
+          res.writeHead(302, { location: opts.redirectDescription(httpPort) })
+          return res.end()
+        }
+        return xml('text/xml; charset="utf-8"', 200, description(friendlyName, udn, opts.addresses?.(httpPort)))
+      }
+      if (req.method !== 'POST' || path !== new URL(opts.addresses?.(httpPort).control ?? CONTROL_PATH, 'http://x').pathname) return xml('text/plain', 404, 'not found')
       const call = parseAction(Buffer.concat(chunks).toString('utf8'))
       if (!call) return xml('text/xml; charset="utf-8"', 500, faultBody(401, 'Invalid Action'))
       r.calls.push({ action: call.action, soapAction: String(req.headers.soapaction ?? ''), args: call.args })
@@ -122,6 +138,10 @@ export async function startRenderer(opts: RendererOptions = {}): Promise<Rendere
         return
       }
       if (r.fault?.action === call.action) return xml('text/xml; charset="utf-8"', 500, faultBody(r.fault.code, r.fault.description))
+      if (r.answer?.action === call.action) {
+        res.writeHead(r.answer.status, { 'content-type': 'text/xml; charset="utf-8"', ...(r.answer.location ? { location: r.answer.location } : {}) })
+        return res.end(r.answer.body)
+      }
       xml('text/xml; charset="utf-8"', 200, soap(`<u:${call.action}Response xmlns:u="${AVT}"></u:${call.action}Response>`))
     })
   })

@@ -1,13 +1,13 @@
 import { configureCast, createKitApp, registerAppWorker } from '@/kit'
 import { launch } from '@/app/launch'
 import { signInExpired } from '@/app/session'
-import { baseURL, configureTransport } from '@/utils/request'
+import { baseURL, configureTransport, withIdentity } from '@/utils/request'
 import { helpersPlugin } from '@/utils/helpers'
 import { config } from '@/config'
 
 configureTransport({ onSignInExpired: signInExpired })
-// Casting goes through the control point of the service on the current line.
-configureCast({ base: baseURL })
+// Casting goes through the control point of the service on the current line, as this device or user.
+configureCast({ base: baseURL, identity: () => Object.fromEntries(Object.entries(withIdentity({})).map(([k, v]) => [k, String(v)])) })
 createKitApp({
   onLaunch: () => launch(),
   plugins: [helpersPlugin],

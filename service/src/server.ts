@@ -131,7 +131,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   registerDemoCodes(app, ctx)
   registerQrcode(app, ctx)
   registerCashier(app, ctx)
-  await registerCast(app, givenCast ?? controlPointOf(settings))
+  await registerCast(app, givenCast ?? controlPointOf(settings), ctx)
   await registerStatic(app, ctx)
   await registerAppFiles(app, ctx)
   return app

@@ -7,7 +7,7 @@ import type { HttpReply, HttpRequest } from './contract'
 let kit: FakeKit
 beforeEach(() => {
   kit = installFakeKit()
-  configureCast({ base: () => 'http://127.0.0.1:8802/' })
+  configureCast({ base: () => 'http://127.0.0.1:8802/', identity: () => ({ user_uuid: 'dev-1' }) })
 })
 afterEach(() => {
   configureCast({ base: () => '' })
@@ -30,9 +30,22 @@ describe('the service casting backend', () => {
     expect(await list()).toEqual([TV])
     expect(await play(TV.udn, STREAM)).toEqual({ code: 0 })
     expect(kit.http.calls.map((c: HttpRequest) => [c.method, c.url, c.form])).toEqual([
-      ['POST', 'http://127.0.0.1:8802/cast/search', {}],
-      ['GET', 'http://127.0.0.1:8802/cast/list', undefined],
-      ['POST', 'http://127.0.0.1:8802/cast/play', { udn: TV.udn, url: STREAM }],
+      ['POST', 'http://127.0.0.1:8802/cast/search', { user_uuid: 'dev-1' }],
+      ['POST', 'http://127.0.0.1:8802/cast/list', { user_uuid: 'dev-1' }],
+      ['POST', 'http://127.0.0.1:8802/cast/play', { user_uuid: 'dev-1', udn: TV.udn, url: STREAM }],
+    ])
+  })
+
+  it('sends who is casting as it is at each call, and never lets it replace the request', async () => {
+    let who: Record<string, string> = { user_uuid: 'dev-1' }
+    configureCast({ base: () => 'http://127.0.0.1:8802', identity: () => who })
+    kit.http.handler = () => json({ code: 0, msg: '投屏成功' })
+    await search()
+    who = { user_uuid: 'dev-1', user_token: 'tok', udn: 'uuid:forged', url: 'http://elsewhere/' }
+    await play(TV.udn, STREAM)
+    expect(kit.http.calls.map((c: HttpRequest) => c.form)).toEqual([
+      { user_uuid: 'dev-1' },
+      { user_uuid: 'dev-1', user_token: 'tok', udn: TV.udn, url: STREAM },
     ])
   })
 

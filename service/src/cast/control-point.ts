@@ -1,4 +1,4 @@
-import { mayContact, type SearchAddress } from './address'
+import { mayContact, receiverOrigin, type SearchAddress } from './address'
 import { parseDescription } from './description'
 import { ReceiverError, receiverRequest } from './http'
 import { search } from './ssdp'
@@ -61,18 +61,15 @@ export class ControlPoint {
     const replies = await search(to, this.opts.windowMs)
     const described = await Promise.all(
       replies.map(async (r): Promise<Found | null> => {
-        let location: URL
-        try {
-          location = new URL(r.location)
-        } catch {
-          return null
-        }
-        if (!mayContact(location, to, r.from)) return null
+        const origin = receiverOrigin(r.location, to, r.from)
+        if (!origin) return null
+        const location = new URL(r.location)
         try {
           const reply = await receiverRequest(location, { method: 'GET' }, this.opts.timeoutMs)
           if (reply.status !== 200) return null
           const info = parseDescription(reply.text, location)
-          if (!info || !mayContact(info.controlURL, to, r.from)) return null
+          // A device that names any address off its own origin is dropped whole, not just that address.
+          if (!info || ![info.controlURL, ...info.otherURLs].every((u) => mayContact(u, origin))) return null
           return { name: info.name, udn: info.udn, serviceType: info.serviceType, controlURL: info.controlURL }
         } catch (e) {
           if (e instanceof ReceiverError) return null

@@ -8,6 +8,8 @@ export interface RendererInfo {
   /** AVTransport's service type as the device names it (its version goes into SOAPACTION) */
   serviceType: string
   controlURL: URL
+  /** every other address the description names for this device (URLBase, AVTransport's event address) */
+  otherURLs: URL[]
 }
 
 // Names in a device description are plain text; entities beyond XML's own are not expanded.
@@ -52,10 +54,12 @@ export function parseDescription(xml: string, location: URL): RendererInfo | nul
   const root = doc.root as Node | undefined
   if (!root || typeof root !== 'object') return null
   let base = location
+  const named: URL[] = []
   const urlBase = text(root.URLBase)
   if (urlBase) {
     try {
       base = new URL(urlBase, location)
+      named.push(base)
     } catch {
       /* a broken URLBase: the description's own address */
     }
@@ -71,8 +75,17 @@ export function parseDescription(xml: string, location: URL): RendererInfo | nul
     } catch {
       continue
     }
+    const otherURLs = [...named]
+    const event = text(svc.eventSubURL)
+    if (event) {
+      try {
+        otherURLs.push(new URL(event, base))
+      } catch {
+        /* never contacted */
+      }
+    }
     const name = text(d.friendlyName).replace(/\s+/g, ' ').slice(0, 100) || udn
-    return { name, udn: udn.slice(0, 200), serviceType: text(svc.serviceType), controlURL }
+    return { name, udn: udn.slice(0, 200), serviceType: text(svc.serviceType), controlURL, otherURLs }
   }
   return null
 }

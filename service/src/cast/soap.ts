@@ -1,4 +1,4 @@
-import { XMLParser } from 'fast-xml-parser'
+import { XMLParser, XMLValidator } from 'fast-xml-parser'
 import { ReceiverError, receiverRequest } from './http'
 
 export function escapeXml(s: string): string {
@@ -39,7 +39,24 @@ export function faultOf(xml: string): { code: string; description: string } | nu
   }
 }
 
-/** One SOAP action; resolves on a 2xx reply, throws ReceiverError with a readable text otherwise. */
+/**
+ * Whether a reply acknowledges `action`: well-formed XML whose one root is a SOAP Envelope with a
+ * Body holding `<action>Response`. Anything else (an empty 200, a web page, another action's
+ * answer) is no proof the receiver took the stream.
+ */
+export function acknowledges(xml: string, action: string): boolean {
+  if (!xml.trim() || XMLValidator.validate(xml) !== true) return false
+  try {
+    const doc = faultParser.parse(xml) as Record<string, unknown>
+    const roots = Object.keys(doc).filter((k) => k !== '?xml')
+    const body = (doc.Envelope as { Body?: unknown } | undefined)?.Body
+    return roots.length === 1 && roots[0] === 'Envelope' && !!body && typeof body === 'object' && `${action}Response` in body && !('Fault' in body)
+  } catch {
+    return false
+  }
+}
+
+/** One SOAP action; resolves when the receiver acknowledged it, throws ReceiverError with a readable text otherwise. */
 export async function soapCall(controlURL: URL, serviceType: string, action: string, args: [string, string][], timeoutMs: number): Promise<void> {
   const reply = await receiverRequest(
     controlURL,
@@ -50,8 +67,9 @@ export async function soapCall(controlURL: URL, serviceType: string, action: str
     },
     timeoutMs,
   )
-  if (reply.status >= 200 && reply.status < 300) return
+  if (reply.status === 200 && acknowledges(reply.text, action)) return
   const f = faultOf(reply.text)
+  if (!f && reply.status === 200) throw new ReceiverError(`设备未确认 ${action}`)
   const detail = f ? [f.code, f.description].filter(Boolean).join(' ') : `HTTP ${reply.status}`
   throw new ReceiverError(`设备拒绝了 ${action}（${detail.slice(0, 120)}）`)
 }

@@ -15,10 +15,15 @@ export const CAST_FAILED = {
 }
 
 let baseOf: () => string = () => ''
+let identityOf: () => Record<string, string> = () => ({})
 
-/** Names the service whose control point the browser casts through (the current line). */
-export function configureCast(opts: { base: () => string }): void {
+/**
+ * Names the service whose control point the browser casts through (the current line), and who is
+ * casting: the service casts only for a signed-in user or a device id it is sent.
+ */
+export function configureCast(opts: { base: () => string; identity?: () => Record<string, string> }): void {
   baseOf = opts.base
+  identityOf = opts.identity ?? (() => ({}))
 }
 
 function address(path: string): string {
@@ -36,7 +41,7 @@ function record(reply: HttpReply): Record<string, unknown> | null {
 const msgOf = (r: Record<string, unknown> | null, fallback: string) => (r && typeof r.msg === 'string' && r.msg ? r.msg : fallback)
 
 function post(path: string, form: Record<string, string>, timeout: number): Promise<HttpReply> {
-  return Promise.resolve().then(() => httpRequest({ method: 'POST', url: address(path), form, timeout }))
+  return Promise.resolve().then(() => httpRequest({ method: 'POST', url: address(path), form: { ...identityOf(), ...form }, timeout }))
 }
 
 export const serviceCast: CastBackend = {
@@ -52,8 +57,8 @@ export const serviceCast: CastBackend = {
       .then((result) => cb(result))
   },
   getSearchResult(cb) {
-    Promise.resolve()
-      .then(() => httpRequest({ method: 'GET', url: address('/cast/list'), timeout: LIST_TIMEOUT }))
+    // POST: the identity goes in the body, never in an address
+    post('/cast/list', {}, LIST_TIMEOUT)
       .then(
         (reply) => {
           const r = record(reply)
