@@ -1,6 +1,6 @@
 // Stand-ins for the download manager's surroundings in unit tests: files and records in memory,
 // two "tabs" sharing locks and a channel, and a media server whose faults the test picks.
-import type { DlFile, DlFs, TabLink, TabMessage, TaskRecord, TaskStore, FetchLike } from './downloads'
+import type { DlFile, DlFs, TabLink, TabMessage, TaskRecord, TaskStore, FetchLike } from './downloads/records'
 
 export class MemoryFs implements DlFs {
   files = new Map<string, Uint8Array>()
