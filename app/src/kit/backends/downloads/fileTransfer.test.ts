@@ -36,8 +36,7 @@ describe('a file transfer resumes from the file on disk', () => {
 
 describe('a file shorter than its record is never finished', () => {
   it('nothing past the end (416) finishes a file as long as its recorded total, without writing', async () => {
-    const { fs, job, rec } = resumed({ downloadedSize: BODY.length, totalSize: BODY.length }, BODY.length, { body: BODY })
-    fs.opened = 0
+    const { fs, job, rec } = resumed({ downloadedSize: BODY.length, totalSize: BODY.length }, BODY.length)
     await runFileTransfer(job)
     expect(fs.opened).toBe(0)
     expect(rec.downloadedSize).toBe(BODY.length)

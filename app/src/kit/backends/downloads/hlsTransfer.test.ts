@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { MemoryFs, mediaServer, testJob, type ServedFile } from '../dlTestKit'
-import { boxes } from '../hls'
+import { boxes, concat } from '../hls'
 import { runHlsTransfer } from './hlsTransfer'
 import type { HlsProgress } from './records'
 
@@ -68,5 +68,38 @@ describe('an MPEG-TS episode remuxed into one MP4', () => {
     expect(again.segmentsFetched()).toEqual(fetched)
     expect(Buffer.from(again.file()).equals(Buffer.from(whole.file()))).toBe(true)
     expect(again.rec.totalSize).toBe(whole.file().length)
+  })
+})
+
+describe('an fMP4 episode in byte ranges of one resource', () => {
+  const parts = [fixture('clip-a/fmp4/init.mp4'), ...[0, 1, 2, 3, 4].map((i) => fixture(`clip-a/fmp4/seg0${i}.m4s`))]
+  const all = concat(parts)
+  let at = 0
+  const ranges = parts.map((p) => `${p.length}@${(at += p.length) - p.length}`)
+  const playlist =
+    `#EXTM3U\n#EXT-X-VERSION:7\n#EXT-X-TARGETDURATION:2\n#EXT-X-MAP:URI="all.mp4",BYTERANGE="${ranges[0]}"\n` +
+    ranges
+      .slice(1)
+      .map((r) => `#EXTINF:2.000000,\n#EXT-X-BYTERANGE:${r}\nall.mp4\n`)
+      .join('') +
+    '#EXT-X-ENDLIST\n'
+
+  it.each([
+    ['a server that answers ranges', true],
+    // it sends the whole resource for each: the range is taken out of it
+    ['a server that ignores them', false],
+  ])('from %s joins the init segment and the segments once each', async (_n, answersRanges) => {
+    const fs = new MemoryFs()
+    const server = mediaServer({
+      [PLAYLIST]: { body: new TextEncoder().encode(playlist), type: 'application/vnd.apple.mpegurl' },
+      [BASE + 'all.mp4']: { body: all, ranges: answersRanges },
+    })
+    const { job, rec } = testJob({ url: PLAYLIST, filename: FILE, kind: 'hls' }, { fs, fetch: server.fetch })
+    await runHlsTransfer(job)
+    const file = fs.files.get(FILE) as Uint8Array
+    expect(file.length).toBe(all.length)
+    // the init segment's header is rewritten with the duration; the fragments are as served
+    expect(Buffer.from(file.subarray(parts[0].length)).equals(Buffer.from(all.subarray(parts[0].length)))).toBe(true)
+    expect(rec.totalSize).toBe(all.length)
   })
 })

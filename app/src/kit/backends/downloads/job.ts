@@ -87,5 +87,9 @@ export async function fetchBytes(job: Job, url: string, range: HlsRange | null, 
     onBytes(c.length)
   }
   if (len && n !== len) throw new Retryable(DOWNLOAD_FAILED, 'segment cut short')
-  return concat(parts)
+  const bytes = concat(parts)
+  if (!range || res.status !== 200) return bytes
+  // A server that ignores the range sends the whole resource: take the range out of it.
+  if (bytes.length < range.offset + range.length) throw new Retryable(DOWNLOAD_FAILED, 'segment cut short')
+  return bytes.subarray(range.offset, range.offset + range.length)
 }
