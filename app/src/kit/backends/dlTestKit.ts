@@ -1,6 +1,7 @@
 // Stand-ins for the download manager's surroundings in unit tests: files and records in memory,
 // two "tabs" sharing locks and a channel, and a media server whose faults the test picks.
-import type { DlFile, DlFs, TabLink, TabMessage, TaskRecord, TaskStore, FetchLike } from './downloads'
+import type { Job } from './downloads/job'
+import type { DlFile, DlFs, TabLink, TabMessage, TaskRecord, TaskStore, FetchLike } from './downloads/records'
 
 export class MemoryFs implements DlFs {
   files = new Map<string, Uint8Array>()
@@ -123,6 +124,9 @@ export interface ServedFile {
   stalls?: number
   /** ms between two chunks, so a test can act while a transfer runs */
   pace?: number
+  /** the next answers end cleanly after this many bytes, short of their length */
+  cutAfter?: number
+  cuts?: number
 }
 
 /** A media server as a fetch function, recording each request. */
@@ -152,6 +156,7 @@ export function mediaServer(files: Record<string, ServedFile>) {
     if (!f.chunked) headers['content-length'] = String(end - start)
     if (method === 'HEAD') return new Response(null, { status, headers })
     const drop = f.dropAfter !== undefined && (f.drops === undefined || f.drops-- > 0) ? f.dropAfter : Infinity
+    const cut = f.cutAfter !== undefined && (f.cuts === undefined || f.cuts-- > 0) ? f.cutAfter : Infinity
     const stall = f.stallAfter !== undefined && (f.stalls === undefined || f.stalls-- > 0) ? f.stallAfter : Infinity
     const step = f.chunk ?? 16 << 10
     let at = start
@@ -171,8 +176,8 @@ export function mediaServer(files: Record<string, ServedFile>) {
         if (init.signal.aborted) return c.error(new DOMException('aborted', 'AbortError'))
         if (at - start >= drop) return c.error(new TypeError('connection reset'))
         if (at - start >= stall) return new Promise<void>(() => undefined)
-        if (at >= end) return c.close()
-        const n = Math.min(step, end - at, drop - (at - start), stall - (at - start))
+        if (at >= end || at - start >= cut) return c.close()
+        const n = Math.min(step, end - at, drop - (at - start), stall - (at - start), cut - (at - start))
         c.enqueue(f.body.slice(at, at + n))
         at += n
       },
@@ -191,4 +196,26 @@ export function bytes(n: number, seed = 1): Uint8Array {
     b[i] = x >>> 24
   }
   return b
+}
+
+/**
+ * One try of a transfer on its own, outside a manager: `saved` holds a copy of the record at
+ * each save, and the record commits after every `commitEvery` bytes.
+ */
+export function testJob(rec: Partial<TaskRecord> & Pick<TaskRecord, 'url' | 'filename'>, deps: { fs: DlFs; fetch: FetchLike; commitEvery?: number }) {
+  const full: TaskRecord = { id: 1, state: 1, downloadedSize: 0, totalSize: 0, meta: {}, created: 1, timeout: 1, retryInterval: 0.01, ...rec }
+  const saved: TaskRecord[] = []
+  const job: Job = {
+    rec: full,
+    ctrl: new AbortController(),
+    wanted: () => 'run',
+    fs: deps.fs,
+    fetch: deps.fetch,
+    commitAfter: () => deps.commitEvery ?? 16 << 20,
+    mark: () => undefined,
+    setState: (s) => void (full.state = s),
+    progress: () => undefined,
+    save: () => void saved.push(structuredClone(full)),
+  }
+  return { job, rec: full, saved }
 }

@@ -4,14 +4,9 @@
 // place. It exists in workers only, and holds the file exclusively while open: every way out of
 // a transfer closes it, so playback and deleting can reach the file.
 // The worker's side (FileServer) runs on any SyncFile, so tests run it in memory.
-import type { DlFile, DlFs } from './downloads'
+import type { DlFile, DlFs } from './downloads/records'
 
-/** "_doc/Video/a.mp4" → ["_doc", "Video", "a.mp4"]; refuses empty, "." and ".." parts. */
-export function pathParts(path: string): string[] {
-  const parts = path.split('/').filter((p) => p !== '')
-  if (!parts.length || parts.some((p) => p === '.' || p === '..' || p.includes('\\'))) throw new TypeError(`bad file path: ${path}`)
-  return parts
-}
+export { pathParts } from './downloads/paths'
 
 /** What the worker uses of a FileSystemSyncAccessHandle. */
 export interface SyncFile {

@@ -17,11 +17,14 @@ export class TsRemuxer {
   /** original timestamp (90 kHz) of the output's 0; null until the first video is seen */
   origin: number | null
 
-  /** fragments are numbered by segment, so a continued episode numbers them as one run does */
+  /**
+   * `fragments` is how many movie fragments came before: each one is numbered one more than the
+   * last, so a continued episode numbers them as one run does
+   */
   constructor(
     startAt = 0,
     origin: number | null = null,
-    private index = 0,
+    public fragments = 0,
   ) {
     this.end = startAt
     this.origin = origin
@@ -73,9 +76,9 @@ export class TsRemuxer {
     for (const [type, at, size] of boxes(fragment)) {
       if (type !== 'moof') continue
       const mfhd = boxes(fragment, at + 8, at + size).find(([t]) => t === 'mfhd')
-      if (mfhd) dv.setUint32(mfhd[1] + 12, this.index + 1)
+      // A segment gives a fragment per track: one sequence over all of them, not one per segment.
+      if (mfhd) dv.setUint32(mfhd[1] + 12, ++this.fragments)
     }
-    this.index++
     return { init: this.init, fragment }
   }
 
