@@ -1,22 +1,10 @@
 // Casting to DLNA receivers on the local network (the Android casting plug-in's three operations).
 // Callbacks always arrive asynchronously.
 import { serviceCast } from './backends/cast'
+import type { CastBackend } from './contract'
 
 export { configureCast } from './backends/cast'
-
-export interface CastReceiver {
-  name: string
-  udn: string
-}
-
-export interface CastBackend {
-  /** code 1: receivers were found; any other code: none (or the search failed) */
-  startSearch(cb: (result: { code: number; msg?: string }) => void): void
-  /** the receivers the last search found */
-  getSearchResult(cb: (list: CastReceiver[]) => void): void
-  /** hands the stream to the receiver; a result with code 0, or none, means it plays */
-  playVideo(arg: { udn: string; mediaURL: string }, cb: (result?: { code: number; msg?: string }) => void): void
-}
+export type { CastBackend, CastReceiver } from './contract'
 
 // The browser's default: the service's control point (no receivers until configureCast names it).
 let backend: CastBackend = serviceCast

@@ -125,3 +125,18 @@ export interface DeviceBackend {
   /** hides or shows the Android system navigation bar (nothing to do in the browser) */
   setNavigationBarHidden(hidden: boolean): void
 }
+
+// ---- casting (the Android casting plug-in's three operations) --------------
+export interface CastReceiver {
+  name: string
+  udn: string
+}
+
+export interface CastBackend {
+  /** code 1: receivers were found; any other code: none (or the search failed) */
+  startSearch(cb: (result: { code: number; msg?: string }) => void): void
+  /** the receivers the last search found */
+  getSearchResult(cb: (list: CastReceiver[]) => void): void
+  /** hands the stream to the receiver; a result with code 0, or none, means it plays */
+  playVideo(arg: { udn: string; mediaURL: string }, cb: (result?: { code: number; msg?: string }) => void): void
+}

@@ -1,8 +1,7 @@
 // The browser's casting backend: the reference service runs the UPnP control point on its local
 // network, and this reaches it through its /cast routes on the line the app uses.
-import type { CastBackend, CastReceiver } from '../cast'
 import { httpRequest } from '../http'
-import type { HttpReply } from '../contract'
+import type { CastBackend, CastReceiver, HttpReply } from '../contract'
 
 // A search gathers replies for a second or two, then reads each receiver's description.
 const SEARCH_TIMEOUT = 15000
