@@ -1,5 +1,9 @@
 import type { FastifyRequest } from 'fastify'
+import { Type, TypeBoxError, type StaticDecode, type TObject } from '@sinclair/typebox'
+import { TypeCompiler } from '@sinclair/typebox/compiler'
+import { Value } from '@sinclair/typebox/value'
 import type { Paged } from '../../common/replies'
+import { IDENTITY, type OpPath, type ParamsOf } from '../../common/requests'
 import type { Store } from './db/database'
 import type { Repos } from './repos'
 import type { Settings } from './settings'
@@ -41,7 +45,10 @@ export interface Ctx {
 }
 
 /** An operation whose reply data the app reads as `T` (a type of `common/replies`; `never`: no data). */
-export type OpHandler<T = never> = (p: Params, req: FastifyRequest, ctx: Ctx) => ServiceReply<T> | Promise<ServiceReply<T>>
+export type OpHandler<T = never, P = Params> = (p: P, req: FastifyRequest, ctx: Ctx) => ServiceReply<T> | Promise<ServiceReply<T>>
+
+/** A group's handlers by path, each taking its operation's decoded parameters. */
+export type Ops = { [K in OpPath]?: OpHandler<unknown, ParamsOf<K>> }
 
 // `T` comes from the handler's declared type only (NoInfer): inferred from the data itself, any
 // shape would pass.
@@ -78,6 +85,23 @@ export function readParams(key: string, body: unknown): Params {
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new BadRequest(MSG.notObject)
   return value as Params
+}
+
+/**
+ * The decoder of one operation's parameters (its schema with the caller's identity): every field
+ * read by its schema, absent ones at their defaults. It refuses nothing a parameter record may hold.
+ */
+export function paramsDecoder<S extends TObject>(schema: S): (p: Params) => StaticDecode<S> & StaticDecode<typeof IDENTITY> {
+  const full = Type.Object({ ...IDENTITY.properties, ...schema.properties })
+  const compiled = TypeCompiler.Compile(full)
+  return (p) => {
+    try {
+      return compiled.Decode(Value.Default(full, p)) as StaticDecode<S> & StaticDecode<typeof IDENTITY>
+    } catch (e) {
+      if (e instanceof TypeBoxError) throw new BadRequest(MSG.notObject)
+      throw e
+    }
+  }
 }
 
 export function sealReply<T>(key: string, reply: ServiceReply<T>): { code: number; msg: string; data?: string } {
@@ -117,32 +141,8 @@ export function absolute(base: string, pathOrUrl: string): string {
   return base + (pathOrUrl.startsWith('/') ? '' : '/') + pathOrUrl
 }
 
-// Parameter readers: values may arrive as numbers or texts; anything else counts as absent.
-export function int(v: unknown, fallback = 0): number {
-  if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v)
-  if (typeof v === 'string' && /^\s*-?\d+\s*$/.test(v)) return parseInt(v, 10)
-  return fallback
-}
-
-/** A record id: a positive integer the id columns can hold (32 bits), else 0, which matches nothing. */
-export function idOf(v: unknown): number {
-  const n = int(v)
-  return n > 0 && n <= 0x7fffffff ? n : 0
-}
-
-export function text(v: unknown): string {
-  if (typeof v === 'string') return v
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
-  return ''
-}
-
-/** Pages past this are past the end of any list we hold; they answer an empty list like any page past the end. */
-export const MAX_PAGE = 1_000_000
-
-export function pageOf(v: unknown): number {
-  const p = int(v, 1)
-  return p >= 1 ? Math.min(p, MAX_PAGE) : 1
-}
+// Parameter readers: shared with the request schemas, which decode every operation's parameters.
+export { idOf, int, MAX_PAGE, pageOf, text } from '../../common/requests'
 
 export function paged<T>(page: number, limit: number, count: number, list: Strict<T>[]): Strict<Paged<T>> {
   return { page, page_total: Math.ceil(count / limit), count, limit, list }

@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net'
 import { openStore, type Store } from './db/database'
 import { seedIfEmpty } from './db/seed'
 import { reposOf } from './repos'
-import { BadRequest, MSG, readParams, sealedBody, type Ctx, type OpHandler } from './protocol'
+import { BadRequest, MSG, paramsDecoder, readParams, sealedBody, type Ctx, type OpHandler } from './protocol'
+import { REQUESTS } from '../../common/requests'
 import { defaults, type Settings } from './settings'
 import { setTimeZone } from './clock'
 import { registerDns } from './dns'
@@ -52,7 +53,8 @@ export function controlPointOf(s: Settings): ControlPoint {
 const JSON_TYPE = 'application/json; charset=utf-8'
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/
 
-export const operations: Record<string, OpHandler<unknown>> = { ...appOps, ...catalogueOps, ...viewingOps, ...commentOps, ...taskOps, ...accountOps, ...personalOps, ...payOps, ...walletOps, ...shareOps, ...cashOps }
+// Each handler takes its own operation's parameters; the route below decodes them with that operation's schema.
+export const operations: Partial<Record<string, OpHandler<unknown, never>>> = { ...appOps, ...catalogueOps, ...viewingOps, ...commentOps, ...taskOps, ...accountOps, ...personalOps, ...payOps, ...walletOps, ...shareOps, ...cashOps }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const { store: givenStore, lineHosts: givenHosts, logger: _logger, cast: givenCast, sender, ...rest } = opts
@@ -115,16 +117,17 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const key = settings.envelopeKey
   for (const path of OPERATION_PATHS) {
     const handler = operations[path]
+    const decode = paramsDecoder(REQUESTS[path])
     app.post(path, { compress: API_COMPRESSION }, async (req, reply) => {
       let params
       try {
-        params = readParams(key, req.body)
+        params = decode(readParams(key, req.body))
       } catch (e) {
         if (e instanceof BadRequest) return { code: 0, msg: e.message }
         throw e
       }
       if (!handler) return { code: 0, msg: MSG.notOpen }
-      return reply.type(JSON_TYPE).send(sealedBody(key, await handler(params, req, ctx)))
+      return reply.type(JSON_TYPE).send(sealedBody(key, await handler(params as never, req, ctx)))
     })
   }
   await registerUpload(app, ctx)
