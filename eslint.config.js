@@ -56,7 +56,22 @@ export default tseslint.config(
     settings: {
       'import-x/resolver-next': [createTypeScriptImportResolver({ project: './app/tsconfig.json' })],
     },
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: appZones }] },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: appZones }],
+      // The request schemas are the service's code; the app reads only their types.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@sinclair/typebox', '@sinclair/typebox/*', '@common/requests', '**/common/requests'],
+              allowTypeImports: true,
+              message: 'Types only: no schema code in the app (import type).',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['app/src/kit/**/*.{ts,vue}'],

@@ -37,17 +37,21 @@ import type {
 } from './types'
 
 export type * from './types'
+// Types only: the schemas themselves stay out of the app's bundles.
+import type { OpPath, WireParams } from '@common/requests'
 
 
-type Arg = string | number | undefined
-interface Op<N extends readonly string[], D> {
-  path: string
+interface Op<P extends OpPath, N extends readonly string[], D> {
+  path: P
   params: N
   /** carries the reply data type only */
   data?: D
 }
-// every operation names its reply type (D has no default)
-const op = <D>() => <const N extends readonly string[]>(path: string, ...params: N): Op<N, D> => ({ path, params })
+// every operation names its reply type (D has no default); its wire names are fields of its
+// request schema, and the arguments take their types from there
+const op =
+  <D>() =>
+  <P extends OpPath, const N extends readonly (keyof WireParams<P> & string)[]>(path: P, ...params: N): Op<P, N, D> => ({ path, params })
 
 const catalogue = {
   app: {
@@ -115,9 +119,9 @@ const catalogue = {
   },
 } as const
 
-/** Positional arguments for a tuple of wire names; each may be left out. */
-type Args<N extends readonly string[]> = { [K in keyof N]?: Arg }
-type Method<O> = O extends Op<infer N, infer D> ? (...args: Args<N>) => Promise<ServiceReply<D>> : never
+/** Positional arguments for a tuple of wire names, typed by the operation's schema; each may be left out. */
+type Args<P extends OpPath, N extends readonly string[]> = { [K in keyof N]?: N[K] extends keyof WireParams<P> ? WireParams<P>[N[K]] : never }
+type Method<O> = O extends Op<infer P, infer N, infer D> ? (...args: Args<P, N>) => Promise<ServiceReply<D>> : never
 type Group<G> = { [K in keyof G]: Method<G[K]> }
 export type ServiceApiShape = { [G in keyof typeof catalogue]: Group<(typeof catalogue)[G]> }
 
@@ -130,7 +134,12 @@ export function buildParams(names: readonly string[], args: readonly unknown[]):
   return rec
 }
 
-function group<G extends Record<string, Op<readonly string[], unknown>>>(ops: G): Group<G> {
+// Every field of an operation's schema is one of its arguments: otherwise the app could never send it.
+type Unsent<G> = { [K in keyof G]: G[K] extends Op<infer P, infer N, unknown> ? Exclude<keyof WireParams<P>, N[number]> : never }[keyof G]
+type UnsentFields = { [G in keyof typeof catalogue]: Unsent<(typeof catalogue)[G]> }[keyof typeof catalogue]
+const _everyFieldSent: [UnsentFields] extends [never] ? true : UnsentFields = true
+
+function group<G extends Record<string, Op<OpPath, readonly string[], unknown>>>(ops: G): Group<G> {
   const out: Record<string, (...a: unknown[]) => Promise<ServiceReply>> = {}
   for (const [name, o] of Object.entries(ops)) {
     out[name] = (...args) => request(o.path, buildParams(o.params, args))
