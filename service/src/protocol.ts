@@ -4,6 +4,8 @@ import { TypeCompiler } from '@sinclair/typebox/compiler'
 import { Value } from '@sinclair/typebox/value'
 import type { Paged } from '../../common/replies'
 import { IDENTITY, type OpPath, type ParamsOf } from '../../common/requests'
+
+export type { ParamsOf }
 import type { Store } from './db/database'
 import type { Repos } from './repos'
 import type { Settings } from './settings'

@@ -1,6 +1,6 @@
 import { userByToken } from '../auth'
 import type { AdvRecord, InitData, UpdateData } from '../../../common/replies'
-import { absolute, fail, int, lineOf, ok, text, type Ctx, type OpHandler, type Strict } from '../protocol'
+import { absolute, fail, lineOf, ok, type Ctx, type OpHandler, type Ops, type ParamsOf, type Strict } from '../protocol'
 import type { AdvRow } from '../repos/app'
 import type { LaunchAd } from '../settings'
 
@@ -20,7 +20,7 @@ const launchAds = (list: LaunchAd[], base: string): Strict<AdvRecord>[] =>
     adv_adpid: a.adv_adpid ?? '',
   }))
 
-const init: OpHandler<InitData> = async (p, req, ctx) => {
+const init: OpHandler<InitData, ParamsOf<'/api/app/init'>> = async (p, req, ctx) => {
   const base = lineOf(req, ctx)
   const [user, shareUrl, shareContent, advs] = await Promise.all([
     userByToken(ctx.repos.accounts, p.user_token),
@@ -40,13 +40,12 @@ const init: OpHandler<InitData> = async (p, req, ctx) => {
   })
 }
 
-const appupdata: OpHandler<UpdateData> = async (p, _req, ctx) => {
+const appupdata: OpHandler<UpdateData, ParamsOf<'/api/app/updata'>> = async (p, _req, ctx) => {
   // A platform is a short name; anything else (a NUL, which PostgreSQL refuses, …) matches only 'all'.
-  const given = text(p.type).toLowerCase()
+  const given = p.type.toLowerCase()
   const platform = /^[a-z0-9_-]{1,16}$/.test(given) ? given : ''
   const latest = await ctx.repos.app.latestVersion(platform)
-  const current = int(p.versionCode, 0)
-  if (!latest || current >= latest.version_code) return fail('当前已是最新版本')
+  if (!latest || p.versionCode >= latest.version_code) return fail('当前已是最新版本')
   return ok({
     versionName: latest.version_name,
     versionCode: latest.version_code,
@@ -56,7 +55,7 @@ const appupdata: OpHandler<UpdateData> = async (p, _req, ctx) => {
   }, '发现新版本')
 }
 
-export const appOps: Record<string, OpHandler<unknown>> = {
+export const appOps: Ops = {
   '/api/app/init': init,
   '/api/app/updata': appupdata,
 }

@@ -1,7 +1,7 @@
 import type {
   FilterEntry, HomeData, HotSearchGroup, IndexListData, NetflixData, Paged, SlideRecord, TopicRecord, VodClassData, VodRecord,
 } from '../../../common/replies'
-import { absolute, fail, idOf, int, lineOf, ok, pageOf, paged, text, type Ctx, type OpHandler, type Strict } from '../protocol'
+import { absolute, fail, lineOf, ok, paged, type Ctx, type OpHandler, type Ops, type ParamsOf, type Strict } from '../protocol'
 import type { TopicRow, VodFilter, VodOrder } from '../repos/catalogue'
 import { advsOf } from './app'
 import { nowSeconds, periodsOf } from '../clock'
@@ -29,24 +29,24 @@ async function vodPage(ctx: Ctx, base: string, f: VodFilter | null, order: VodOr
 const topLevel = async (ctx: Ctx) => (await ctx.repos.catalogue.types()).filter((t) => t.type_pid === 0)
 const childrenOf = async (ctx: Ctx, pid: number) => (await ctx.repos.catalogue.types()).filter((t) => t.type_pid === pid)
 
-const home: OpHandler<HomeData> = async (_p, _req, ctx) => {
+const home: OpHandler<HomeData, ParamsOf<'/api/app/home'>> = async (_p, _req, ctx) => {
   const notice = await ctx.repos.app.popupNotice()
   const type = (await topLevel(ctx)).map((t) => ({ id: t.type_id, name: t.type_name }))
   return ok(notice ? { type, notice } : { type })
 }
 
-const slideshow: OpHandler<SlideRecord[]> = async (p, req, ctx) => {
+const slideshow: OpHandler<SlideRecord[], ParamsOf<'/api/app/slideshow'>> = async (p, req, ctx) => {
   const base = lineOf(req, ctx)
-  const type = int(p.type)
+  const type = p.type
   // 0 is the recommendation tab; beyond 32 bits nothing can match.
   const rows = Math.abs(type) <= 0x7fffffff ? await ctx.repos.catalogue.slides(type) : []
   return ok(rows.map((s) => ({ type: s.kind, url: s.url, topic_id: s.topic_id, vod_id: s.vod_id, pic: absolute(base, s.pic) })))
 }
 
-const indexList: OpHandler<IndexListData> = async (p, req, ctx) => {
+const indexList: OpHandler<IndexListData, ParamsOf<'/api/app/indexList'>> = async (p, req, ctx) => {
   const base = lineOf(req, ctx)
   const cat = ctx.repos.catalogue
-  const typeId = int(p.type)
+  const typeId = p.type
   const adv = (await advsOf(ctx, 'index', base)).map(({ adv_type, adv_image, adv_link, adv_adpid }) => ({ adv_type, adv_image, adv_link, adv_adpid }))
   const topTypes = await topLevel(ctx)
   if (typeId === 0) {
@@ -88,7 +88,7 @@ const indexList: OpHandler<IndexListData> = async (p, req, ctx) => {
  * so months keep their leading zero ("06", non-integer, insertion order: newest first) and days drop it
  * ("7", integer: always ascending, so the reversed walk starts at the newest day).
  */
-const netflix: OpHandler<NetflixData> = async (_p, req, ctx) => {
+const netflix: OpHandler<NetflixData, ParamsOf<'/api/app/netflix'>> = async (_p, req, ctx) => {
   const base = lineOf(req, ctx)
   const rows = await ctx.repos.catalogue.netflix()
   const out: Record<string, Record<string, Record<string, { list: Strict<VodRecord>[] }>>> = {}
@@ -102,18 +102,18 @@ const netflix: OpHandler<NetflixData> = async (_p, req, ctx) => {
   return ok(out)
 }
 
-const topic: OpHandler<Paged<TopicRecord>> = async (p, req, ctx) => {
+const topic: OpHandler<Paged<TopicRecord>, ParamsOf<'/api/app/topic'>> = async (p, req, ctx) => {
   const base = lineOf(req, ctx)
   const cat = ctx.repos.catalogue
-  const page = pageOf(p.page)
+  const page = p.page
   const [total, rows] = await Promise.all([cat.countTopics(), cat.topics(TOPIC_PAGE_SIZE, (page - 1) * TOPIC_PAGE_SIZE)])
   const lists = await Promise.all(rows.map((t) => cat.topicVods(t.topic_id)))
   return ok(paged(page, TOPIC_PAGE_SIZE, total, rows.map((t, i) => ({ ...topicRecord(t, base), vod_list: records(lists[i], base) }))))
 }
 
-const topicDetails: OpHandler<TopicRecord> = async (p, req, ctx) => {
+const topicDetails: OpHandler<TopicRecord, ParamsOf<'/api/app/topicDetails'>> = async (p, req, ctx) => {
   const base = lineOf(req, ctx)
-  const id = idOf(p.id)
+  const id = p.id
   const row = await ctx.repos.catalogue.topic(id)
   if (!row) return fail('专题不存在或已下架')
   return ok({ ...topicRecord(row, base), vod_list: records(await ctx.repos.catalogue.topicVods(id), base) })
@@ -137,7 +137,7 @@ const SORT_LABELS = [
   { id: 'score', name: '评分' },
 ]
 
-const vodClass: OpHandler<VodClassData> = async (_p, _req, ctx) => {
+const vodClass: OpHandler<VodClassData, ParamsOf<'/api/app/vodClass'>> = async (_p, _req, ctx) => {
   const cat = ctx.repos.catalogue
   const values = async (kind: 'area' | 'year' | 'class' | 'lang') => (await cat.filterValues(kind)).map((v) => ({ id: v, name: v }))
   const [tops, area, year, cls, lang] = await Promise.all([topLevel(ctx), values('area'), values('year'), values('class'), values('lang')])
@@ -163,11 +163,11 @@ async function inCategory(ctx: Ctx, f: VodFilter, id: number): Promise<VodFilter
 }
 
 /** The filtered catalogue; every outside value is a bound parameter. */
-export async function vodFilter(ctx: Ctx, p: Record<string, unknown>): Promise<VodFilter | null> {
+export async function vodFilter(ctx: Ctx, p: ParamsOf<'/api/app/vodList'>): Promise<VodFilter | null> {
   let f: VodFilter | null = {}
   // `type` is a sub-category (a top-level id is accepted too); `type_pid` the top-level category.
-  f = await inCategory(ctx, f, int(p.type))
-  if (f) f = await inCategory(ctx, f, int(p.type_pid))
+  f = await inCategory(ctx, f, p.type)
+  if (f) f = await inCategory(ctx, f, p.type_pid)
   if (!f) return null
   if (f.type !== undefined && f.type1 !== undefined) {
     // A sub-category's titles all have its parent as their top-level category: one condition says it all.
@@ -175,49 +175,46 @@ export async function vodFilter(ctx: Ctx, p: Record<string, unknown>): Promise<V
     delete f.type1
   }
   for (const field of ['area', 'year', 'lang'] as const) {
-    const value = text(p[field])
+    const value = p[field]
     if (value !== '') f[field] = value
   }
-  const cls = text(p.class)
-  if (cls !== '') f.cls = cls
+  if (p.class !== '') f.cls = p.class
   // No stored text holds a NUL character, and PostgreSQL refuses one in a parameter.
   if ([f.area, f.year, f.lang, f.cls].some((v) => v?.includes('\0'))) return null
   return f
 }
 
-const vodList: OpHandler<Paged<VodRecord>> = async (p, req, ctx) => {
-  const page = pageOf(p.page)
-  const order = SORTS.get(text(p.sort)) ?? 'time'
-  return ok(await vodPage(ctx, lineOf(req, ctx), await vodFilter(ctx, p), order, page))
+const vodList: OpHandler<Paged<VodRecord>, ParamsOf<'/api/app/vodList'>> = async (p, req, ctx) => {
+  const order = SORTS.get(p.sort) ?? 'time'
+  return ok(await vodPage(ctx, lineOf(req, ctx), await vodFilter(ctx, p), order, p.page))
 }
 
 const HOT_SORTS = new Map<string, VodOrder>([['hits_day', 'hits_day'], ['hits_week', 'hits_week'], ['hits_month', 'hits_month']])
 
-const hotList: OpHandler<Paged<VodRecord>> = async (p, req, ctx) => {
-  const page = pageOf(p.page)
-  const order = HOT_SORTS.get(text(p.sort)) ?? 'hits_day'
-  return ok(await vodPage(ctx, lineOf(req, ctx), await inCategory(ctx, {}, int(p.type)), order, page))
+const hotList: OpHandler<Paged<VodRecord>, ParamsOf<'/api/app/hotList'>> = async (p, req, ctx) => {
+  const order = HOT_SORTS.get(p.sort) ?? 'hits_day'
+  return ok(await vodPage(ctx, lineOf(req, ctx), await inCategory(ctx, {}, p.type), order, p.page))
 }
 
-const hotSearch: OpHandler<HotSearchGroup[]> = async (_p, _req, ctx) => {
+const hotSearch: OpHandler<HotSearchGroup[], ParamsOf<'/api/app/hotSearch'>> = async (_p, _req, ctx) => {
   const cat = ctx.repos.catalogue
   const tops = await topLevel(ctx)
   const [all, ...byType] = await Promise.all([cat.ranking(), ...tops.map((t) => cat.ranking(t.type_id))])
   return ok([{ name: '热搜榜', list: all }, ...tops.map((t, i) => ({ name: `${t.type_name}榜`, list: byType[i] }))])
 }
 
-const hotTopic: OpHandler<TopicRecord[]> = async (_p, req, ctx) => {
+const hotTopic: OpHandler<TopicRecord[], ParamsOf<'/api/app/hotTopic'>> = async (_p, req, ctx) => {
   const base = lineOf(req, ctx)
   return ok((await ctx.repos.catalogue.hotTopics()).map((t) => topicRecord(t, base)))
 }
 
 const MAX_KEYWORD = 64
 
-const searchList: OpHandler<Paged<VodRecord>> = async (p, req, ctx) => {
-  const wd = text(p.wd)
+const searchList: OpHandler<Paged<VodRecord>, ParamsOf<'/api/app/searchList'>> = async (p, req, ctx) => {
+  const wd = p.wd
   if (wd === '') return fail('请输入搜索关键词')
   if (wd.length > MAX_KEYWORD) return fail('关键词太长了，换个短一点的试试')
-  const page = pageOf(p.page)
+  const page = p.page
   if (wd.includes('\0')) return fail('没有找到相关影片，换个关键词试试')
   const f: VodFilter = { keyword: wd }
   const total = await ctx.repos.catalogue.countVods(f)
@@ -226,9 +223,8 @@ const searchList: OpHandler<Paged<VodRecord>> = async (p, req, ctx) => {
   return ok(paged(page, PAGE_SIZE, total, records(rows, lineOf(req, ctx))))
 }
 
-const updateHits: OpHandler = async (p, _req, ctx) => {
-  const id = idOf(p.id)
-  const mid = int(p.mid, 1)
+const updateHits: OpHandler<never, ParamsOf<'/api/app/updateHits'>> = async (p, _req, ctx) => {
+  const { id, mid } = p
   let changes: number
   // Single-row increments: atomic on both engines, so concurrent views on any instance all count.
   if (mid === 1) changes = await ctx.repos.catalogue.countVodHit(id, periodsOf(nowSeconds()))
@@ -237,7 +233,7 @@ const updateHits: OpHandler = async (p, _req, ctx) => {
   return changes ? ok(undefined, '操作成功') : fail('内容不存在或已下架')
 }
 
-export const catalogueOps: Record<string, OpHandler<unknown>> = {
+export const catalogueOps: Ops = {
   '/api/app/home': home,
   '/api/app/slideshow': slideshow,
   '/api/app/indexList': indexList,

@@ -1,6 +1,6 @@
 import type { FavRecord, ListRecord, NoticeRecord, Paged, VodHistoryData } from '../../../common/replies'
 import { nowSeconds } from '../clock'
-import { absolute, fail, idOf, int, lineOf, ok, pageOf, paged, text, type OpHandler } from '../protocol'
+import { absolute, fail, idOf, lineOf, ok, paged, type OpHandler, type Ops, type ParamsOf } from '../protocol'
 import { ownUpload } from './account'
 import { callerOf, SIGN_IN } from './caller'
 import { listVod } from './vod'
@@ -16,28 +16,28 @@ const GBOOK_LENGTH = 250
 const GBOOK_LIMIT = { count: 10, seconds: 600 }
 
 /** "1,2,3" → distinct record ids, in order; anything else in the list is left out. */
-export function idList(v: unknown, max: number): number[] {
-  const ids = text(v).split(',').map((s) => idOf(s.trim())).filter((n) => n > 0)
+export function idList(v: string, max: number): number[] {
+  const ids = v.split(',').map((s) => idOf(s.trim())).filter((n) => n > 0)
   return [...new Set(ids)].slice(0, max)
 }
 
-const gbook: OpHandler = async (p, req, ctx) => {
+const gbook: OpHandler<never, ParamsOf<'/api/user/gbook'>> = async (p, req, ctx) => {
   const { user } = await callerOf(p, req, ctx)
   if (!user) return fail(SIGN_IN, 100)
-  const type = int(p.type)
+  const type = p.type
   if (!GBOOK_TYPES[type]) return fail('请选择反馈类型')
-  const content = text(p.content).trim()
+  const content = p.content.trim()
   if (!content) return fail('请输入反馈内容')
   if ([...content].length > GBOOK_LENGTH) return fail(`反馈内容不能超过${GBOOK_LENGTH}个字`)
   if (content.includes('\u0000')) return fail('反馈内容含有无效字符')
-  const imgGiven = text(p.img).trim()
+  const imgGiven = p.img.trim()
   let img = ''
   if (imgGiven) {
     const own = await ownUpload(ctx, user.user_id, imgGiven)
     if (!own) return fail('图片无效，请重新上传')
     img = `/uploads/${own}`
   }
-  const vod = idOf(p.id)
+  const vod = p.id
   if (vod && (await ctx.repos.catalogue.vodName(vod)) === undefined) return fail('影片不存在或已下架')
   const now = nowSeconds()
   if ((await ctx.repos.limits.hit('gbook', String(user.user_id), GBOOK_LIMIT.seconds, now)) > GBOOK_LIMIT.count) return fail('提交太频繁了，请稍后再试')
@@ -45,10 +45,10 @@ const gbook: OpHandler = async (p, req, ctx) => {
   return ok(undefined, '感谢您的反馈，我们会尽快处理')
 }
 
-const gbookList: OpHandler<Paged<ListRecord>> = async (p, req, ctx) => {
+const gbookList: OpHandler<Paged<ListRecord>, ParamsOf<'/api/user/gbookList'>> = async (p, req, ctx) => {
   const { user } = await callerOf(p, req, ctx)
   if (!user) return fail(SIGN_IN, 100)
-  const page = pageOf(p.page)
+  const page = p.page
   const base = lineOf(req, ctx)
   const r = ctx.repos.personal
   const [rows, count] = await Promise.all([r.gbooks(user.user_id, GBOOK_PAGE_SIZE, (page - 1) * GBOOK_PAGE_SIZE), r.countGbooks(user.user_id)])
@@ -72,9 +72,9 @@ const gbookList: OpHandler<Paged<ListRecord>> = async (p, req, ctx) => {
   )
 }
 
-const noticeList: OpHandler<Paged<NoticeRecord>> = async (p, _req, ctx) => {
-  const type = int(p.type) === 1 ? 1 : 0
-  const page = pageOf(p.page)
+const noticeList: OpHandler<Paged<NoticeRecord>, ParamsOf<'/api/app/noticeList'>> = async (p, _req, ctx) => {
+  const type = p.type === 1 ? 1 : 0
+  const page = p.page
   const r = ctx.repos.personal
   const [rows, count] = await Promise.all([r.notices(type, NOTICE_PAGE_SIZE, (page - 1) * NOTICE_PAGE_SIZE), r.countNotices(type)])
   return ok(
@@ -95,7 +95,7 @@ const noticeList: OpHandler<Paged<NoticeRecord>> = async (p, _req, ctx) => {
 }
 
 /** Title ids → their cards, keyed by id; ids of titles that no longer exist are left out. */
-const vodHistory: OpHandler<VodHistoryData> = async (p, req, ctx) => {
+const vodHistory: OpHandler<VodHistoryData, ParamsOf<'/api/app/vodHistory'>> = async (p, req, ctx) => {
   const base = lineOf(req, ctx)
   const rows = await ctx.repos.personal.cards(idList(p.ids, HISTORY_IDS))
   const data: Record<string, ReturnType<typeof listVod>> = {}
@@ -103,10 +103,10 @@ const vodHistory: OpHandler<VodHistoryData> = async (p, req, ctx) => {
   return ok<VodHistoryData>(data)
 }
 
-const favHistory: OpHandler<Paged<FavRecord>> = async (p, req, ctx) => {
+const favHistory: OpHandler<Paged<FavRecord>, ParamsOf<'/api/app/favHistory'>> = async (p, req, ctx) => {
   const { user } = await callerOf(p, req, ctx)
   if (!user) return fail(SIGN_IN, 100)
-  const page = pageOf(p.page)
+  const page = p.page
   const base = lineOf(req, ctx)
   const r = ctx.repos.personal
   const [favs, count] = await Promise.all([r.favorites(user.user_id, FAV_PAGE_SIZE, (page - 1) * FAV_PAGE_SIZE), r.countFavorites(user.user_id)])
@@ -125,7 +125,7 @@ const favHistory: OpHandler<Paged<FavRecord>> = async (p, req, ctx) => {
 }
 
 /** Removes favourites by their ids; only the caller's own are touched. */
-const delFav: OpHandler = async (p, req, ctx) => {
+const delFav: OpHandler<never, ParamsOf<'/api/app/delFav'>> = async (p, req, ctx) => {
   const { user } = await callerOf(p, req, ctx)
   if (!user) return fail(SIGN_IN, 100)
   const ids = idList(p.ids, 1000)
@@ -135,7 +135,7 @@ const delFav: OpHandler = async (p, req, ctx) => {
   return ok(undefined, '删除成功')
 }
 
-export const personalOps: Record<string, OpHandler<unknown>> = {
+export const personalOps: Ops = {
   '/api/user/gbook': gbook,
   '/api/user/gbookList': gbookList,
   '/api/app/noticeList': noticeList,

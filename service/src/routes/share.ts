@@ -1,5 +1,5 @@
 import type { ListRecord, Paged, ShareInfoData, ShareMoneyData } from '../../../common/replies'
-import { absolute, fail, int, lineOf, ok, pageOf, paged, type Ctx, type OpHandler } from '../protocol'
+import { absolute, fail, int, lineOf, ok, paged, type Ctx, type OpHandler, type Ops, type ParamsOf } from '../protocol'
 import type { On } from '../db/prepared'
 import type { LevelRow } from '../repos/rewards'
 import { callerOf, isVip, maskPhone, SIGN_IN } from './caller'
@@ -39,7 +39,7 @@ export async function creditInviter(ctx: Ctx, inviter: number, day: number, now:
   return coin
 }
 
-const shareInfo: OpHandler<ShareInfoData> = async (p, req, ctx) => {
+const shareInfo: OpHandler<ShareInfoData, ParamsOf<'/api/user/shareInfo'>> = async (p, req, ctx) => {
   const { user } = await callerOf(p, req, ctx)
   if (!user) return fail(SIGN_IN, 100)
   const base = lineOf(req, ctx)
@@ -79,10 +79,10 @@ const shareInfo: OpHandler<ShareInfoData> = async (p, req, ctx) => {
 }
 
 /** The users the caller invited, newest first. */
-const shareUser: OpHandler<Paged<ListRecord>> = async (p, req, ctx) => {
+const shareUser: OpHandler<Paged<ListRecord>, ParamsOf<'/api/user/shareUser'>> = async (p, req, ctx) => {
   const { user } = await callerOf(p, req, ctx)
   if (!user) return fail(SIGN_IN, 100)
-  const page = pageOf(p.page)
+  const page = p.page
   const offset = (page - 1) * SHARE_PAGE_SIZE
   const rows = await ctx.repos.rewards.invitees(user.user_id, SHARE_PAGE_SIZE, offset)
   const count = rows.length > 0 && rows.length < SHARE_PAGE_SIZE ? offset + rows.length : await ctx.repos.rewards.invitedCount(user.user_id)
@@ -91,9 +91,9 @@ const shareUser: OpHandler<Paged<ListRecord>> = async (p, req, ctx) => {
 }
 
 /** The referral explanation: the operator's text (setting row `share_money`). */
-const shareMoney: OpHandler<ShareMoneyData> = async (_p, _req, ctx) => ok({ content: await ctx.repos.app.setting('share_money') })
+const shareMoney: OpHandler<ShareMoneyData, ParamsOf<'/api/app/shareMoney'>> = async (_p, _req, ctx) => ok({ content: await ctx.repos.app.setting('share_money') })
 
-export const shareOps: Record<string, OpHandler<unknown>> = {
+export const shareOps: Ops = {
   '/api/user/shareInfo': shareInfo,
   '/api/user/shareUser': shareUser,
   '/api/app/shareMoney': shareMoney,

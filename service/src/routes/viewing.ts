@@ -1,7 +1,7 @@
 import { nowSeconds, today } from '../clock'
 import { inTransaction } from '../db/dialect'
 import type { AdvRecord, LookVodData, VodRecord } from '../../../common/replies'
-import { absolute, fail, idOf, int, lineOf, ok, text, type Ctx, type OpHandler } from '../protocol'
+import { absolute, fail, int, lineOf, ok, type Ctx, type OpHandler, type Ops, type ParamsOf } from '../protocol'
 import type { DetailRow } from '../repos/catalogue'
 import type { Allowance } from '../repos/viewing'
 import { advsOf } from './app'
@@ -25,9 +25,9 @@ function sources(row: DetailRow): PlaySource[] {
   }
 }
 
-const vodDetails: OpHandler<VodRecord> = async (p, req, ctx) => {
+const vodDetails: OpHandler<VodRecord, ParamsOf<'/api/app/vodDetails'>> = async (p, req, ctx) => {
   const base = lineOf(req, ctx)
-  const row = await detailRow(ctx, idOf(p.id))
+  const row = await detailRow(ctx, p.id)
   if (!row) return fail('影片不存在或已下架')
   const caller = await callerOf(p, req, ctx)
   const v = ctx.repos.viewing
@@ -70,8 +70,8 @@ const vodDetails: OpHandler<VodRecord> = async (p, req, ctx) => {
 }
 
 /** "<vod_id>_<episode index>" → the title and the index, when that episode exists. */
-async function episodeOf(ctx: Ctx, id: unknown): Promise<{ row: DetailRow; index: number } | undefined> {
-  const m = /^(\d{1,9})_(\d{1,5})$/.exec(text(id))
+async function episodeOf(ctx: Ctx, id: string): Promise<{ row: DetailRow; index: number } | undefined> {
+  const m = /^(\d{1,9})_(\d{1,5})$/.exec(id)
   if (!m) return undefined
   const row = await detailRow(ctx, Number(m[1]))
   const index = Number(m[2])
@@ -89,7 +89,7 @@ export async function allowanceOf(ctx: Ctx, caller: Caller): Promise<Allowance> 
 
 const NO_EPISODE = '该剧集不存在或已下架'
 
-const lookVod: OpHandler<LookVodData> = async (p, req, ctx) => {
+const lookVod: OpHandler<LookVodData, ParamsOf<'/api/app/lookVod'>> = async (p, req, ctx) => {
   const ep = await episodeOf(ctx, p.id)
   if (!ep) return fail(NO_EPISODE)
   const caller = await callerOf(p, req, ctx)
@@ -119,7 +119,7 @@ const lookVod: OpHandler<LookVodData> = async (p, req, ctx) => {
   return ok(undefined, '可以观看')
 }
 
-const advUnlockVod: OpHandler = async (p, req, ctx) => {
+const advUnlockVod: OpHandler<never, ParamsOf<'/api/app/advUnlockVod'>> = async (p, req, ctx) => {
   const ep = await episodeOf(ctx, p.id)
   if (!ep) return fail(NO_EPISODE)
   const caller = await callerOf(p, req, ctx)
@@ -139,13 +139,12 @@ const advUnlockVod: OpHandler = async (p, req, ctx) => {
   return granted ? ok(undefined, '解锁成功') : fail('今日解锁次数已用完，明天再来吧')
 }
 
-const fullAdv: OpHandler<AdvRecord[]> = async (_p, req, ctx) => ok(await advsOf(ctx, 'full', lineOf(req, ctx)))
+const fullAdv: OpHandler<AdvRecord[], ParamsOf<'/api/app/fullAdv'>> = async (_p, req, ctx) => ok(await advsOf(ctx, 'full', lineOf(req, ctx)))
 
-const favVod: OpHandler = async (p, req, ctx) => {
+const favVod: OpHandler<never, ParamsOf<'/api/app/favVod'>> = async (p, req, ctx) => {
   const { user } = await callerOf(p, req, ctx)
   if (!user) return fail(SIGN_IN, 100)
-  const id = idOf(p.id)
-  const status = int(p.status, -1)
+  const { id, status } = p
   if (status !== 0 && status !== 1) return fail('不支持的操作')
   if (status === 0) {
     await ctx.repos.viewing.removeFav(user.user_id, id)
@@ -163,10 +162,9 @@ const VOTES = new Map<string, 'up' | 'down'>([['up', 'up'], ['down', 'down']])
  * same vote again takes it back, the other one switches it. The vote row and the counts change in
  * one transaction, so the counts always match the votes.
  */
-const updateDig: OpHandler = async (p, req, ctx) => {
-  const mid = int(p.mid, 1)
-  const ac = VOTES.get(text(p.ac))
-  const id = idOf(p.id)
+const updateDig: OpHandler<never, ParamsOf<'/api/app/updateDig'>> = async (p, req, ctx) => {
+  const { mid, id } = p
+  const ac = VOTES.get(p.ac)
   if ((mid !== 1 && mid !== 4) || !ac || (mid === 4 && ac !== 'up')) return fail('不支持的操作')
   const exists = mid === 1 ? !!(await ctx.repos.catalogue.vodName(id)) : await ctx.repos.comments.isPublished(id)
   if (!exists) return fail(mid === 1 ? '影片不存在或已下架' : '评论不存在或已删除')
@@ -195,7 +193,7 @@ const updateDig: OpHandler = async (p, req, ctx) => {
   return ok(undefined, msg)
 }
 
-export const viewingOps: Record<string, OpHandler<unknown>> = {
+export const viewingOps: Ops = {
   '/api/app/vodDetails': vodDetails,
   '/api/app/lookVod': lookVod,
   '/api/app/advUnlockVod': advUnlockVod,

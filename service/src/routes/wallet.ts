@@ -1,7 +1,7 @@
 import type { CoinData, CoinLogPage, ExchangeData } from '../../../common/replies'
 import { nowSeconds, today } from '../clock'
 import { inTransaction } from '../db/dialect'
-import { fail, idOf, int, ok, pageOf, paged, text, type Ctx, type OpHandler } from '../protocol'
+import { fail, int, ok, paged, type Ctx, type OpHandler, type Ops, type ParamsOf } from '../protocol'
 import { callerOf, SIGN_IN } from './caller'
 import { defaultPlan } from './pay'
 
@@ -28,11 +28,11 @@ const KINDS = {
   down_points: { setting: 'exchange_down_points', note: '兑换下载次数' },
 } as const
 
-const exchange: OpHandler<ExchangeData> = async (p, req, ctx) => {
+const exchange: OpHandler<ExchangeData, ParamsOf<'/api/user/exchange'>> = async (p, req, ctx) => {
   const { user } = await callerOf(p, req, ctx)
   if (!user) return fail(SIGN_IN, 100)
   const coins = await ctx.repos.rewards.coins(user.user_id)
-  if (text(p.type) === 'vip') {
+  if (p.type === 'vip') {
     const plans = (await ctx.repos.pay.plans()).filter((pl) => pl.exchange_coin > 0)
     return ok({
       user_coin: coins,
@@ -45,10 +45,10 @@ const exchange: OpHandler<ExchangeData> = async (p, req, ctx) => {
 }
 
 /** Extra plays or downloads for today at the listed price: the coins, the ledger row and the allowance in one transaction. */
-const exchangePoints: OpHandler<CoinData> = async (p, req, ctx) => {
+const exchangePoints: OpHandler<CoinData, ParamsOf<'/api/user/exchangePoints'>> = async (p, req, ctx) => {
   const { user } = await callerOf(p, req, ctx)
   if (!user) return fail(SIGN_IN, 100)
-  const type = text(p.type)
+  const type = p.type
   if (type !== 'points' && type !== 'down_points') return fail('请选择兑换类型')
   const kind = KINDS[type]
   const raw = p.num
@@ -72,10 +72,10 @@ const exchangePoints: OpHandler<CoinData> = async (p, req, ctx) => {
 }
 
 /** A plan's days for its price in coins, extended like a paid order. */
-const exchangeVip: OpHandler<CoinData> = async (p, req, ctx) => {
+const exchangeVip: OpHandler<CoinData, ParamsOf<'/api/user/exchangeVip'>> = async (p, req, ctx) => {
   const { user } = await callerOf(p, req, ctx)
   if (!user) return fail(SIGN_IN, 100)
-  const plan = await ctx.repos.pay.plan(idOf(p.id))
+  const plan = await ctx.repos.pay.plan(p.id)
   if (!plan || plan.exchange_coin <= 0) return fail('请选择要兑换的内容~!')
   const balance = await inTransaction(ctx.store, async (trx) => {
     const now = nowSeconds()
@@ -89,11 +89,11 @@ const exchangeVip: OpHandler<CoinData> = async (p, req, ctx) => {
 }
 
 /** The coin ledger, newest first, with the referral counters of the record page. */
-const clogList: OpHandler<CoinLogPage> = async (p, req, ctx) => {
+const clogList: OpHandler<CoinLogPage, ParamsOf<'/api/user/clogList'>> = async (p, req, ctx) => {
   const { user } = await callerOf(p, req, ctx)
   if (!user) return fail(SIGN_IN, 100)
   const r = ctx.repos.rewards
-  const page = pageOf(p.page)
+  const page = p.page
   const offset = (page - 1) * CLOG_PAGE_SIZE
   const rows = await r.coinLogs(user.user_id, CLOG_PAGE_SIZE, offset)
   const [count, invited, active, earned] = await Promise.all([
@@ -106,7 +106,7 @@ const clogList: OpHandler<CoinLogPage> = async (p, req, ctx) => {
   return ok({ ...paged(page, CLOG_PAGE_SIZE, count, list), invite_num: invited, active_num: active, coin_num: earned })
 }
 
-export const walletOps: Record<string, OpHandler<unknown>> = {
+export const walletOps: Ops = {
   '/api/user/exchange': exchange,
   '/api/user/exchangePoints': exchangePoints,
   '/api/user/exchangeVip': exchangeVip,
