@@ -4,8 +4,6 @@ import { TypeCompiler } from '@sinclair/typebox/compiler'
 import { Value } from '@sinclair/typebox/value'
 import type { Paged } from '../../common/replies'
 import { IDENTITY, type OpPath, type ParamsOf } from '../../common/requests'
-
-export type { ParamsOf }
 import type { Store } from './db/database'
 import type { Repos } from './repos'
 import type { Settings } from './settings'
@@ -48,6 +46,8 @@ export interface Ctx {
 
 /** An operation whose reply data the app reads as `T` (a type of `common/replies`; `never`: no data). */
 export type OpHandler<T = never, P = Params> = (p: P, req: FastifyRequest, ctx: Ctx) => ServiceReply<T> | Promise<ServiceReply<T>>
+
+export type { ParamsOf }
 
 /** A group's handlers by path, each taking its operation's decoded parameters. */
 export type Ops = { [K in OpPath]?: OpHandler<unknown, ParamsOf<K>> }
