@@ -77,7 +77,7 @@ describe.skipIf(!ADMIN_URL)('two service processes on one PostgreSQL', () => {
       await openAppPage(first.page, '/pages/feedback/feedback')
       const form = first.page.locator('[data-page="pages/feedback/feedback"]')
       await form.locator('input[type="file"]').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PICTURE })
-      const call = await until(() => first.apiCalls('/api/upload/save').find((r) => r.reply), 'the upload reply')
+      const call = (await until(() => first.apiCalls('/api/upload/save').find((r) => r.reply), 'the upload reply'))!
       expect(call.origin).toBe(sys.urls[0])
       expect(call.reply?.code).toBe(1)
       url = (call.reply?.data as { url: string }).url
