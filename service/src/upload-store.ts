@@ -132,7 +132,7 @@ export function s3Uploads(target: S3Target): UploadStore {
   })
   const Bucket = target.bucket
   return {
-    label: `S3 ${new URL(target.endpoint).host}/${Bucket}`,
+    label: uploadsLabel({ uploadS3: target }),
     async put(name, bytes) {
       const Key = checked(name)
       await client.send(new PutObjectCommand({ Bucket, Key, Body: bytes, ContentType: uploadType(Key), ContentLength: bytes.length }))
@@ -203,6 +203,12 @@ export function withDiskFallback(store: UploadStore, dir: string): UploadStore {
 export const diskUploadsDir = (dataDir: string) => path.join(dataDir, 'uploads')
 
 type StoreSettings = { uploadS3?: S3Target; dataDir: string }
+
+/** Where uploads go, for logs: the bucket's host and name, never the key pair. */
+export function uploadsLabel(settings: Pick<StoreSettings, 'uploadS3'>): string {
+  const t = settings.uploadS3
+  return t ? `S3 ${new URL(t.endpoint).host}/${t.bucket}` : 'database'
+}
 
 /** The store the settings name, alone (without the old folder). */
 export function uploadBackend(settings: StoreSettings, repos: Pick<Repos, 'uploadFiles'>): UploadStore {

@@ -7,7 +7,11 @@ import { issueToken } from '../src/auth'
 import path from 'node:path'
 import { encrypt, decrypt } from '../src/envelope'
 import { gradientPng } from '../src/png'
-import { ENGINE, KEY, makeService, type TestService } from './helpers'
+import { ENGINE, KEY, freshDatabase, makeService, type TestService } from './helpers'
+import { spawnService } from './processes'
+import { openStore } from '../src/db/database'
+import { seedIfEmpty } from '../src/db/seed'
+import { reposOf } from '../src/repos'
 import { parseS3Address } from '../src/upload-store'
 import { startS3StandIn, type S3StandIn } from './s3-stand-in'
 
@@ -276,4 +280,48 @@ describe.skipIf(ENGINE === 'postgres')('upload to S3-compatible storage', () => 
     expect(await s3svc.value(sql`SELECT COUNT(*) FROM uploads`)).toBe(before)
     expect((await s3svc.app.inject(`/uploads/${name}`)).statusCode).toBe(500)
   })
+})
+
+describe.skipIf(ENGINE === 'postgres')('a service process on S3-compatible storage', () => {
+  const key = { accessKeyId: 'QFPROCKEY', secret: 'Pr0c/Secret+Value', bucket: 'qf-process' }
+  const address = (endpoint: string) => `${endpoint.replace('//', `//${key.accessKeyId}:${encodeURIComponent(key.secret)}@`)}/${key.bucket}`
+
+  it('names the bucket in its log, never the key pair, and serves what it stored there', async () => {
+    const standIn = await startS3StandIn(key)
+    const database = await freshDatabase()
+    const store = await openStore(database)
+    await seedIfEmpty(store)
+    const mine = await issueToken(reposOf(store).accounts, (await reposOf(store).accounts.userIdByPhone('13800138000')) as number)
+    await store.close()
+    const proc = await spawnService(database, { QF_UPLOAD_S3: address(standIn.endpoint), QF_LOG: '1' })
+    try {
+      const { payload, headers } = multipart([{ name: 'file', value: png, filename: 'a.png' }, data({ user_token: mine })])
+      const res = await fetch(`${proc.url}/api/upload/save`, { method: 'POST', headers: { 'content-type': headers['content-type'] }, body: payload })
+      const url = (decrypt(KEY, ((await res.json()) as { data: string }).data) as { url: string }).url
+      const back = await fetch(`${proc.url}/uploads/${url.split('/').pop()}`)
+      expect(back.headers.get('content-type')).toBe('image/png')
+      expect(Buffer.from(await back.arrayBuffer()).equals(png)).toBe(true)
+      expect(standIn.objects.size).toBe(1)
+      expect(proc.output()).toContain(`uploads S3 ${new URL(standIn.endpoint).host}/${key.bucket}`)
+      for (const secret of [key.secret, encodeURIComponent(key.secret)]) expect(proc.output()).not.toContain(secret)
+    } finally {
+      await proc.stop()
+      await standIn.close()
+      await database.drop()
+    }
+  }, 30_000)
+
+  it('does not start on an address it must not use, and does not repeat it', async () => {
+    const database = await freshDatabase()
+    try {
+      const failure = await spawnService(database, { QF_UPLOAD_S3: 'http://QFPROCKEY:hunter2@s3.example.com/qf-process' }).then(
+        async (p) => (await p.stop(), ''),
+        (e: Error) => e.message,
+      )
+      expect(failure).toContain('QF_UPLOAD_S3')
+      expect(failure).not.toContain('hunter2')
+    } finally {
+      await database.drop()
+    }
+  }, 30_000)
 })
