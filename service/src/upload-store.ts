@@ -56,7 +56,7 @@ export function databaseUploads(repos: Pick<Repos, 'uploadFiles'>): UploadStore 
     async get(name) {
       if (!isName(name)) return undefined
       const row = await files.get(name)
-      return row && { bytes: Buffer.from(row.bytes), type: uploadType(name) as string, modified: Number(row.created_at) }
+      return row && { bytes: Buffer.isBuffer(row.bytes) ? row.bytes : Buffer.from(row.bytes), type: uploadType(name) as string, modified: Number(row.created_at) }
     },
     has: async (name) => isName(name) && files.has(name),
     async remove(name) {
