@@ -8,6 +8,7 @@ import { open } from './payee'
 import { reposOf } from './repos'
 import { GBOOK_TYPES } from './routes/personal'
 import { defaults, type Settings } from './settings'
+import { diskUploadsDir, importDiskUploads, uploadBackend } from './upload-store'
 
 export const USAGE = `Usage: npm run admin -- <command> [options]
 
@@ -22,7 +23,9 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
   cash-approve <request id>...      mark withdrawals paid (after paying them)
   cash-refuse <request id> [reason] refuse a withdrawal: its coins go back to the balance
   orders [--all] [--limit N]        unpaid orders of the customer-service method ("manual"), newest first
-  order-paid <order number>         mark a "manual" order paid: the membership starts or is extended`
+  order-paid <order number>         mark a "manual" order paid: the membership starts or is extended
+  uploads-import                    copy uploaded pictures from <QF_DATA_DIR>/uploads into the upload
+                                    store (the database, or QF_UPLOAD_S3); the files stay on disk`
 
 export class UsageError extends Error {}
 
@@ -151,6 +154,20 @@ export async function runAdmin(store: Store, argv: string[], settings: Settings 
       if (!outcome.ok) return [`Order ${code} cannot be paid: ${outcome.reason}.`]
       if (!outcome.changed) return [`Order ${code} was paid already.`]
       return [`Order ${code} paid; membership until ${when(outcome.vipExpire ?? 0)} UTC.`]
+    }
+    case 'uploads-import': {
+      if (rest.length) throw new UsageError('uploads-import takes no arguments')
+      const dir = diskUploadsDir(settings.dataDir)
+      const target = uploadBackend(settings, repos)
+      try {
+        const { copied, present, skipped } = await importDiskUploads(dir, target)
+        return [
+          `Copied ${copied} uploaded file${copied === 1 ? '' : 's'} from ${dir} to the ${target.label}; ${present} ${present === 1 ? 'was' : 'were'} there already.`,
+          ...(skipped.length ? [`Left out (not uploaded pictures): ${skipped.join(', ')}`] : []),
+        ]
+      } finally {
+        target.close()
+      }
     }
     default:
       throw new UsageError(command ? `unknown command: ${command}` : 'no command given')

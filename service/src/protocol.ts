@@ -4,6 +4,7 @@ import type { Store } from './db/database'
 import type { Repos } from './repos'
 import type { Settings } from './settings'
 import type { CodeSender } from './sms'
+import type { UploadStore } from './upload-store'
 import { decrypt, encrypt, encryptBytes, EnvelopeError } from './envelope'
 
 /**
@@ -38,6 +39,8 @@ export interface Ctx {
   lineHosts: () => string[]
   /** Where verification codes go. */
   sender: CodeSender
+  /** Where uploaded pictures are kept. */
+  uploads: UploadStore
 }
 
 /** An operation whose reply data the app reads as `T` (a type of `common/replies`; `never`: no data). */

@@ -30,6 +30,7 @@ import { registerCashier } from './pay/cashier'
 import { registerDemoCodes } from './routes/demo'
 import { outboxSender, type CodeSender } from './sms'
 import { registerUpload, UPLOAD_MAX_BYTES } from './routes/upload'
+import { openUploads } from './upload-store'
 import { registerQrcode } from './routes/qrcode'
 import { ControlPoint, parseSearchAddress, registerCast } from './cast'
 
@@ -68,6 +69,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     settings,
     lineHosts: typeof hosts === 'function' ? hosts : () => hosts,
     sender: sender ?? outboxSender(repos, settings),
+    uploads: openUploads(settings, repos),
   }
   // Cancelled accounts come due while the service is down too; sign-ins sweep as well, and so
   // does an hourly timer for accounts nobody touches.
@@ -89,6 +91,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     bodyLimit: 1 << 20,
   })
   app.addHook('onClose', async () => clearInterval(sweep))
+  app.addHook('onClose', async () => ctx.uploads.close())
   if (!givenStore) app.addHook('onClose', () => store.close())
 
   // First, so its hooks cover every route declared below.

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import { checkTimeZone } from './clock'
 import { parseSearchAddress } from './cast/address'
+import { parseS3Address, type S3Target } from './upload-store'
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -23,6 +24,8 @@ export interface Settings {
   poolSize: number
   /** Uploads each user may make per window. */
   uploadLimit: { count: number; seconds: number }
+  /** S3-compatible bucket of uploaded pictures; undefined: the database keeps them. */
+  uploadS3?: S3Target
   envelopeKey: string
   coverKey: string
   dnsName: string
@@ -159,6 +162,7 @@ export function fromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: env.QF_DATABASE_URL?.trim() || '',
     poolSize: positive(env.QF_DB_POOL, d.poolSize, 'QF_DB_POOL'),
     uploadLimit: parseRate(env.QF_UPLOAD_LIMIT, d.uploadLimit),
+    uploadS3: parseS3Address(env.QF_UPLOAD_S3),
     envelopeKey: env.QF_ENVELOPE_KEY || d.envelopeKey,
     coverKey: env.QF_COVER_KEY || d.coverKey,
     dnsName: env.QF_DNS_NAME || d.dnsName,

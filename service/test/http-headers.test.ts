@@ -37,7 +37,7 @@ beforeAll(async () => {
   }
   svc = await makeService({ appDir })
   mkdirSync(path.join(svc.dir, 'uploads'), { recursive: true })
-  writeFileSync(path.join(svc.dir, 'uploads/shot.png'), png)
+  writeFileSync(path.join(svc.dir, `uploads/${'5a'.repeat(12)}.png`), png)
 })
 afterAll(async () => {
   await svc?.close()
@@ -71,7 +71,7 @@ describe('security headers', () => {
     ['media', () => svc.app.inject({ url: '/media/clip-a/clip.mp4', headers: { range: 'bytes=0-9' } }), undefined],
     ['an enciphered cover', () => svc.app.inject('/covers/vod/5.enc'), undefined],
     ['an upload reply', () => svc.app.inject({ method: 'POST', url: '/api/upload/save', payload: 'x' }), undefined],
-    ['an uploaded picture', () => svc.app.inject('/uploads/shot.png'), undefined],
+    ['an uploaded picture', () => svc.app.inject(`/uploads/${'5a'.repeat(12)}.png`), undefined],
     ['a missing file', () => svc.app.inject('/assets/none-00000000.js'), undefined],
   ])('%s: nosniff and its policy', async (_kind, request, policy) => {
     const res = await request()

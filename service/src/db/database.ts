@@ -306,6 +306,14 @@ export interface UploadsTable {
   created_at: number
 }
 
+/** Uploaded pictures' bytes when uploads are kept in the database. */
+export interface UploadFilesTable {
+  name: string
+  bytes: Buffer
+  size: number
+  created_at: number
+}
+
 /** Feedback and the operator's reply. */
 export interface GbooksTable {
   gbook_id: Auto
@@ -415,6 +423,7 @@ export interface Database {
   login_failures: LoginFailuresTable
   password_resets: PasswordResetsTable
   uploads: UploadsTable
+  upload_files: UploadFilesTable
   gbooks: GbooksTable
   plans: PlansTable
   pay_methods: PayMethodsTable

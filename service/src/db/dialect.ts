@@ -21,6 +21,9 @@ export function containsText(engine: Engine, column: Expression<string>, keyword
 /** Column type of epoch-second values: PostgreSQL's INTEGER ends in 2038. */
 export const timeType = (engine: Engine) => (engine === 'postgres' ? 'bigint' : 'integer')
 
+/** Column type of raw bytes (uploaded pictures). */
+export const bytesType = (engine: Engine) => (engine === 'postgres' ? 'bytea' : 'blob')
+
 /** Adds an integer primary key numbered by the database (a rowid alias on SQLite, an identity on PostgreSQL). */
 export function autoId(engine: Engine) {
   return <T extends { primaryKey(): T; generatedByDefaultAsIdentity(): T }>(c: T) =>

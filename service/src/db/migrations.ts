@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Engine, Store } from './database'
-import { autoId, timeType, withSchemaLock } from './dialect'
+import { autoId, bytesType, timeType, withSchemaLock } from './dialect'
 import { nowSeconds, periodsOf } from '../clock'
 
 // As migration 4 first wrote them; later changes are migrations of their own.
@@ -489,6 +489,19 @@ export const migrations: Migration[] = [
       await db.insertInto('plans').values(PLANS).execute()
       await db.insertInto('pay_methods').values(PAY_METHODS).execute()
       await db.insertInto('settings').values(MEMBER_SETTINGS).onConflict((oc) => oc.column('key').doNothing()).execute()
+    },
+  },
+  {
+    version: 9,
+    name: 'uploaded pictures kept in the database',
+    async up(db, engine) {
+      // Not tied to `uploads` by a key: files imported from an instance's disk may predate their row.
+      await db.schema.createTable('upload_files')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('bytes', bytesType(engine), (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('created_at', timeType(engine), (c) => c.notNull())
+        .execute()
     },
   },
 ]

@@ -1,6 +1,4 @@
 import { randomInt, timingSafeEqual } from 'node:crypto'
-import { unlink } from 'node:fs/promises'
-import path from 'node:path'
 import type { FindPasswordData, SignInData, UserInfoData } from '../../../common/replies'
 import { checkPassword, hashPassword, issueToken, randomToken, tokenHash, userByToken } from '../auth'
 import { dayOf, nowSeconds, today } from '../clock'
@@ -48,8 +46,8 @@ export async function sweepCancelled(ctx: Ctx, now = nowSeconds()): Promise<numb
   const due = await ctx.repos.accounts.dueForDeletion(now)
   for (const user of due) {
     const files = await inTransaction(ctx.store, (trx) => ctx.repos.accounts.deleteAccount(user, trx))
-    const dir = path.join(ctx.settings.dataDir, 'uploads')
-    await Promise.all(files.map((f) => unlink(path.join(dir, path.basename(f))).catch(() => undefined)))
+    // After the commit: a file left behind by a failed removal is only unreachable, never lost data.
+    await Promise.all(files.map((f) => ctx.uploads.remove(f).catch(() => undefined)))
   }
   return due.length
 }
