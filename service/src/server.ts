@@ -31,6 +31,7 @@ import { registerDemoCodes } from './routes/demo'
 import { outboxSender, type CodeSender } from './sms'
 import { registerUpload, UPLOAD_MAX_BYTES } from './routes/upload'
 import { registerQrcode } from './routes/qrcode'
+import { registerHealth } from './routes/health'
 import { ControlPoint, parseSearchAddress, registerCast } from './cast'
 
 export interface BuildOptions extends Partial<Omit<Settings, 'lineHosts'>> {
@@ -109,6 +110,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.setNotFoundHandler((req, reply) => reply.code(404).send({ code: 404, msg: `未找到 ${req.method} ${req.url.split('?')[0]}` }))
 
   app.get('/ok.txt', async (_req, reply) => reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send('200'))
+  registerHealth(app, ctx)
   registerDns(app, ctx)
   registerCovers(app, ctx)
 
