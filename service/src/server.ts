@@ -13,7 +13,7 @@ import { registerDns } from './dns'
 import { registerCovers } from './covers'
 import { registerStatic } from './media'
 import { registerAppFiles } from './app-files'
-import { API_COMPRESSION, registerHttpHeaders } from './http-headers'
+import { API_COMPRESSION, FRAMEWORK_REPLIES, registerHttpHeaders } from './http-headers'
 import { OPERATION_PATHS } from './routes/paths'
 import { appOps } from './routes/app'
 import { catalogueOps } from './routes/catalogue'
@@ -88,6 +88,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
         }
       : false,
     bodyLimit: 1 << 20,
+    ...FRAMEWORK_REPLIES,
   })
   app.addHook('onClose', async () => clearInterval(sweep))
   if (!givenStore) app.addHook('onClose', () => store.close())
