@@ -59,7 +59,7 @@ async function oneRequest(base: string, i: number): Promise<Outcome> {
 /** `workers` concurrent request loops on `base` until `until` resolves. */
 async function load(base: string, workers: number, until: Promise<unknown>): Promise<Outcome[]> {
   let done = false
-  void until.finally(() => (done = true))
+  void until.finally(() => (done = true)).catch(() => undefined)
   const outcomes: Outcome[] = []
   await Promise.all(
     Array.from({ length: workers }, async (_, w) => {
@@ -140,6 +140,7 @@ describe.skipIf(ENGINE !== 'postgres' || !haveServer)(title, () => {
     const svc = running.find((p) => p.child.exitCode === null && p.child.signalCode === null) ?? (await spawnService(db))
     const get = (p: string) => fetch(svc.url + p)
     expect((await get('/health/ready')).status).toBe(200)
+    let failedIn: number | undefined
     cluster('down', clusterDir)
     try {
       const ready = await get('/health/ready')
@@ -151,7 +152,8 @@ describe.skipIf(ENGINE !== 'postgres' || !haveServer)(title, () => {
       const t0 = performance.now()
       const r = await callService(svc.url, '/api/app/vodList', { type_pid: 2, page: 1 })
       expect([r.status, r.code, r.msg]).toEqual([500, 0, MSG.internal])
-      expect(performance.now() - t0).toBeLessThan(5000)
+      failedIn = performance.now() - t0
+      expect(failedIn).toBeLessThan(5000)
     } finally {
       cluster('up', clusterDir)
     }
@@ -160,6 +162,7 @@ describe.skipIf(ENGINE !== 'postgres' || !haveServer)(title, () => {
     while (performance.now() - t0 < 5000 && (status = (await get('/health/ready')).status) !== 200) await sleep(100)
     expect(status).toBe(200)
     expect((await callService(svc.url, '/api/app/vodList', { type_pid: 2, page: 1 })).code).toBe(1)
+    console.log(`database stopped: an operation got the error reply in ${failedIn?.toFixed(0)} ms; ready again ${((performance.now() - t0) / 1000).toFixed(2)} s after the start`)
   })
 
   it('two instances on one database, one killed with SIGKILL under load: the other serves on, reads and writes', { timeout: 120_000 }, async () => {
