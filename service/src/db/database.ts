@@ -517,7 +517,7 @@ const CONNECT_TIMEOUT_MS = 5000
  * pool opens a fresh connection next time.
  */
 function postgresPool(url: string, size: number) {
-  const pool = new pg.Pool({ connectionString: url, max: size, types: pgTypes, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true })
+  const pool = new pg.Pool({ connectionString: url, max: size, types: pgTypes, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
   // An idle client that loses its server must not crash the process either; the pool drops it.
   pool.on('error', () => {})
   const names = new Map<string, string>()
