@@ -65,6 +65,30 @@ export const MSG = {
 
 export class BadRequest extends Error {}
 
+// C0 control characters but tab, line feed and carriage return, which comments and feedback may
+// hold. PostgreSQL refuses NUL in text outright (the request would fail as a server error) and none
+// of them belongs in any field we store or look up.
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/
+
+/** Whether a text, or any text inside a record or list (names and values), holds a control character. */
+export function hasControl(value: unknown): boolean {
+  // A walk of its own rather than recursion: a body may nest lists far deeper than the stack goes.
+  const pending = [value]
+  while (pending.length) {
+    const v = pending.pop()
+    if (typeof v === 'string') {
+      if (CONTROL.test(v)) return true
+    } else if (v && typeof v === 'object') {
+      for (const [k, inner] of Object.entries(v)) {
+        if (!Array.isArray(v) && CONTROL.test(k)) return true
+        pending.push(inner)
+      }
+    }
+  }
+  return false
+}
+
 /** Reads the enveloped parameter record of a request; throws BadRequest with a user-facing text. */
 export function readParams(key: string, body: unknown): Params {
   const field = body && typeof body === 'object' ? (body as Record<string, unknown>).data : undefined
@@ -80,6 +104,7 @@ export function readParams(key: string, body: unknown): Params {
     throw e
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new BadRequest(MSG.notObject)
+  if (hasControl(value)) throw new BadRequest(MSG.badData)
   return value as Params
 }
 

@@ -510,13 +510,24 @@ const pgTypes = {
 
 const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i
 
+// A server that does not answer (a dead host, a firewall dropping packets) fails the request after
+// this long instead of holding it; loopback refusals fail at once anyway. It also bounds the wait
+// for a free client of a busy pool.
+const CONNECT_TIMEOUT_MS = 5000
+
 /**
  * A pool whose clients run our queries as named prepared statements, so PostgreSQL parses and plans
  * each query text once per connection.
+ *
+ * A connection can die at any moment (a restart, a failover, a network cut). pg reports that as an
+ * `error` event on the client, which with no listener ends the process; the pool listens only to
+ * idle clients. So each checked-out client gets a listener of its own: the query in flight fails
+ * (pg rejects it), the request answers with an error, and the client is destroyed on release so the
+ * pool opens a fresh connection next time.
  */
 function postgresPool(url: string, size: number) {
-  const pool = new pg.Pool({ connectionString: url, max: size, types: pgTypes })
-  // An idle client that loses its server (restart, failover) must not crash the process.
+  const pool = new pg.Pool({ connectionString: url, max: size, types: pgTypes, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
+  // An idle client that loses its server must not crash the process either; the pool drops it.
   pool.on('error', () => {})
   const names = new Map<string, string>()
   const nameOf = (text: string) => {
@@ -528,8 +539,17 @@ function postgresPool(url: string, size: number) {
     end: () => pool.end(),
     async connect() {
       const client = await pool.connect()
+      let broken: Error | undefined
+      const onError = (e: Error) => {
+        broken ??= e
+      }
+      client.on('error', onError)
       return {
-        release: (destroy?: boolean) => client.release(destroy),
+        release: (destroy?: boolean) => {
+          client.removeListener('error', onError)
+          // pg-pool destroys a client released with an error instead of keeping it idle.
+          client.release(broken ?? (destroy ? true : undefined))
+        },
         query: ((text: unknown, values?: unknown[]) => {
           if (typeof text !== 'string') return client.query(text as never)
           const name = PREPARABLE.test(text) ? nameOf(text) : undefined

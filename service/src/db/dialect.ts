@@ -49,7 +49,11 @@ export async function withSchemaLock<T>(store: Store, fn: (db: DB) => Promise<T>
   })
 }
 
-/** A conflict the database resolved by failing one side: running it again is safe. */
+/**
+ * A conflict the database resolved by failing one side: it has rolled the transaction back, so
+ * running it again is safe. A lost connection never counts: lost during COMMIT, the change may have
+ * been made, and a second run would make it twice.
+ */
 function retryable(engine: Engine, e: unknown): boolean {
   const code = (e as { code?: unknown })?.code
   // PostgreSQL: serialization failure, deadlock. SQLite: a writer found the file locked or its

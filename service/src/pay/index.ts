@@ -6,7 +6,7 @@ import { nowMs, nowSeconds } from '../clock'
 import { inTransaction } from '../db/dialect'
 import type { On } from '../db/prepared'
 import type { Store } from '../db/database'
-import type { Ctx } from '../protocol'
+import { hasControl, type Ctx } from '../protocol'
 import type { Repos } from '../repos'
 import type { OrderRow } from '../repos/pay'
 
@@ -70,6 +70,8 @@ export function readNotification(body: unknown): { n: Notification; sign: unknow
   for (const f of NOTIFICATION_FIELDS) {
     const v = b[f]
     if (typeof v !== 'string' && typeof v !== 'number') return undefined
+    // The order number is looked up before anything else checks its form.
+    if (hasControl(v)) return undefined
     n[f] = String(v)
   }
   return { n, sign: b.sign }

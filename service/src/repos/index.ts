@@ -10,6 +10,7 @@ import { personalRepo } from './personal'
 import { adminRepo } from './admin'
 import { payRepo } from './pay'
 import { uploadFilesRepo } from './upload-files'
+import { healthRepo } from './health'
 
 /** Every query of the service, by area; statements are built once per store. */
 export function makeRepos(store: Store) {
@@ -25,6 +26,7 @@ export function makeRepos(store: Store) {
     admin: adminRepo(store.db),
     pay: payRepo(store.db),
     uploadFiles: uploadFilesRepo(store.db),
+    health: healthRepo(store.db),
   }
 }
 
