@@ -19,6 +19,7 @@ let procs: ServiceProcess[] = []
 
 /** The i-th request of a burst goes to one process or the other. */
 const to = (i: number) => procs[i % procs.length].url
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const nowSec = () => Math.floor(Date.now() / 1000)
 const value = async (q: ReturnType<typeof sql>) => Number(Object.values((await q.execute(store.db)).rows[0] as Record<string, unknown>)[0])
 
@@ -60,7 +61,9 @@ describe.skipIf(ENGINE !== 'postgres')('money with two processes on one PostgreS
       users.flatMap((u) =>
         Array.from({ length: 20 }, (_, i) =>
           i % 2
-            ? callService(to(i >> 1), '/api/user/cancel', { user_token: u.token })
+            ? // A request takes longer before its transaction than a cancellation: spread the
+              // cancellations over the time the requests are under way.
+              sleep(i).then(() => callService(to(i >> 1), '/api/user/cancel', { user_token: u.token }))
             : callService(to(i >> 1), '/api/user/cash', { user_token: u.token, money: '10', name: '张三', account: 'zhangsan@example.com' }),
         ),
       ),
