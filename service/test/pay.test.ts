@@ -260,7 +260,7 @@ describe('payments that arrive late', () => {
     const paid = await order(1)
     expect((await notify(signed(notification(paid.data.order_code, '100')))).body).toBe('success')
     expect((await notify(signed(notification(paid.data.order_code, '100', 'SECOND1')))).body).toBe('success')
-    expect(await lateLine(paid.data.order_code)).toMatch(/SECOND1  paid twice$/)
+    expect(await lateLine(paid.data.order_code)).toMatch(/SECOND1 {2}paid twice$/)
     expect((await admin('order-credit', paid.data.order_code))[0]).toMatch(/cannot be credited/)
     expect(await vipExpire()).toBe(sec() + 2 * DAY)
   })
