@@ -388,6 +388,27 @@ export interface WithdrawalsTable {
   audited_at: Defaulted<number>
 }
 
+/** A signed payment an order could not take (src/pay): waits for the operator. */
+export interface LatePaymentsTable {
+  late_id: Auto
+  order_id: number
+  trade_no: string
+  amount_cents: number
+  /** when the provider says the user paid (epoch seconds) */
+  paid_time: number
+  /** 'expired', 'cancelled' or 'paid twice' */
+  reason: string
+  received_at: number
+  /** when the operator credited it; 0: not yet */
+  credited_at: Defaulted<number>
+}
+
+/** Every phone ever invited, as a keyed hash (routes/share.ts). */
+export interface InvitedPhonesTable {
+  phone_hash: string
+  created_at: number
+}
+
 export interface SchemaVersionTable {
   version: number
   name: string
@@ -429,6 +450,8 @@ export interface Database {
   pay_methods: PayMethodsTable
   orders: OrdersTable
   withdrawals: WithdrawalsTable
+  late_payments: LatePaymentsTable
+  invited_phones: InvitedPhonesTable
   schema_version: SchemaVersionTable
 }
 

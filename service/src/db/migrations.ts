@@ -492,6 +492,35 @@ export const migrations: Migration[] = [
     },
   },
   {
+    version: 7,
+    name: 'late payments, invited phones',
+    async up(db, engine) {
+      const time = timeType(engine)
+      const id = autoId(engine)
+      const s = db.schema
+      // A signed payment the order could no longer take (paid after its window, cancelled, or paid
+      // a second time): kept for the operator, who may credit it. One row per provider transaction.
+      await s.createTable('late_payments')
+        .addColumn('late_id', 'integer', id)
+        .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.order_id').onDelete('cascade'))
+        .addColumn('trade_no', 'text', (c) => c.notNull())
+        .addColumn('amount_cents', 'integer', (c) => c.notNull())
+        .addColumn('paid_time', time, (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('received_at', time, (c) => c.notNull())
+        .addColumn('credited_at', time, (c) => c.notNull().defaultTo(0))
+        .addUniqueConstraint('late_payments_trade', ['order_id', 'trade_no'])
+        .execute()
+      await sql.raw('CREATE INDEX late_payments_open ON late_payments (credited_at, received_at)').execute(db)
+      // Phones that were ever invited, as keyed hashes: an invitation pays once per phone, also
+      // after that account is deleted and the phone registers again.
+      await s.createTable('invited_phones')
+        .addColumn('phone_hash', 'text', (c) => c.primaryKey())
+        .addColumn('created_at', time, (c) => c.notNull())
+        .execute()
+    },
+  },
+  {
     version: 9,
     name: 'uploaded pictures kept in the database',
     async up(db, engine) {
