@@ -4,7 +4,7 @@ import { absolute, fail, int, lineOf, ok, pageOf, paged, type Ctx, type OpHandle
 import type { On } from '../db/prepared'
 import type { LevelRow } from '../repos/rewards'
 import { callerOf, isVip, maskPhone, SIGN_IN } from './caller'
-import { TASK } from './tasks'
+import { TASK } from './task-ids'
 
 export const SHARE_PAGE_SIZE = 10
 

@@ -5,8 +5,9 @@ import type { ListRecord, TaskData } from '../../../common/replies'
 import { fail, idOf, ok, type Ctx, type OpHandler } from '../protocol'
 import { callerOf, SIGN_IN } from './caller'
 import { nextInviteReward } from './share'
+import { TASK } from './task-ids'
 
-export const TASK = { sign: 1, watch: 2, adTap: 3, comment: 4, invite: 5 } as const
+export { TASK }
 
 // The tasks the app reports itself; the others follow from what the service sees.
 const REPORTED = new Set<number>([TASK.watch, TASK.adTap])
