@@ -23,11 +23,17 @@ export interface AdvertisementDeps {
 }
 
 export function useAdvertisements(ctx: PlayerPageContext, deps: AdvertisementDeps) {
+  const preroll = usePreroll(ctx, deps)
+  const unlock = useUnlock(ctx, deps, preroll)
+  return { ...preroll, ...unlock }
+}
+
+/** Before a cleared episode, and again on every pause. */
+function usePreroll(ctx: PlayerPageContext, deps: AdvertisementDeps) {
   const { s, bridge, machine, isios } = ctx
   let interstitialOpen = false
   let adTimer: ReturnType<typeof setInterval> | undefined
 
-  // ---- pre-roll --------------------------------------------------------------------------
   function preroll(): void {
     const choice = prerollChoice({ hasPlayAdvs: ctx.advsOf('play_adv').length > 0, isIos: isios, adv: s.advList.play_adv })
     if (choice === 'none') {
@@ -106,7 +112,17 @@ export function useAdvertisements(ctx: PlayerPageContext, deps: AdvertisementDep
     showInterstitial()
   }
 
-  // ---- unlocking by advertisement ---------------------------------------------------------
+  ctx.onTeardown(stopCountdown)
+
+  return { preroll, showInPageAd, showInterstitial, hideInPageAd, adClose, showPlayAdv }
+}
+
+type Preroll = ReturnType<typeof usePreroll>
+
+/** Today's free viewings are used up: the prompt, then VIP or an advertisement that unlocks. */
+function useUnlock(ctx: PlayerPageContext, deps: AdvertisementDeps, { showInPageAd, showInterstitial }: Preroll) {
+  const { s, bridge, machine, isios } = ctx
+
   async function unlockPrompt(): Promise<void> {
     bridge()?.pause()
     const r = await showModal({
@@ -200,7 +216,5 @@ export function useAdvertisements(ctx: PlayerPageContext, deps: AdvertisementDep
     }
   }
 
-  ctx.onTeardown(stopCountdown)
-
-  return { preroll, hideInPageAd, showPlayAdv, adClose, unlockPrompt, closeFullAdv }
+  return { unlockPrompt, closeFullAdv }
 }

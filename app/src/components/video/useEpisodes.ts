@@ -1,30 +1,21 @@
-// Episodes and sources: the title's record, the choice of episode and source, and the
-// clearing of each episode with the service before it reaches the player.
+// Episodes and sources: the title's record and the choice of episode and source, each
+// choice cleared with the service before it reaches the player.
 import { watch } from 'vue'
 import { onLoad, showToast } from '@/kit'
 import { ServiceApi } from '@/utils/api'
 import { readAppDir } from '@/utils/fileManager'
-import type { LookVodData, ServiceReply } from '@/utils/types'
-import { decideClearing } from './clearing'
 import { orderEpisodes } from './episodeOrder'
 import { toBack } from './leave'
 import { emptyAdvs, listOf, pick, type PlayerPageContext } from './pageContext'
 import type { PlayerAdvs } from './types'
-import type { PlayerPositions } from './usePositions'
-import { BELOW_FOLD_MS, type PlayerTabs } from './useTabs'
-import { NO_SOURCE, type PlayerPlayback } from './usePlayback'
+import { useClearing, type ClearingDeps } from './useClearing'
+import { BELOW_FOLD_MS } from './useTabs'
 
-export interface EpisodeDeps {
-  tabs: PlayerTabs
-  positions: PlayerPositions
-  playback: PlayerPlayback
-  ads: { preroll(): void; hideInPageAd(): void; unlockPrompt(): Promise<void> }
-}
-
-export function useEpisodes(ctx: PlayerPageContext, deps: EpisodeDeps) {
-  const { s, bridge, machine } = ctx
+export function useEpisodes(ctx: PlayerPageContext, deps: ClearingDeps) {
+  const { s, machine } = ctx
   let arrived = false
   const backLater = () => ctx.later(toBack, 1500)
+  const { clearEpisode } = useClearing(ctx, deps)
 
   onLoad((q) => {
     s.id = parseInt(q.id ?? '', 10) || 0
@@ -83,60 +74,6 @@ export function useEpisodes(ctx: PlayerPageContext, deps: EpisodeDeps) {
     arrived = true
     // a moved index is cleared by its watcher, once: the early answer is for another episode
     if (s.videoEpisodes === asked) void clearEpisode(early)
-  }
-
-  /** `asked`: the answer to a question already on its way about the current episode */
-  async function clearEpisode(asked?: Promise<ServiceReply<LookVodData>>): Promise<void> {
-    deps.tabs.initComments()
-    if (!ctx.episode()) {
-      deps.playback.showProblem(NO_SOURCE)
-      return
-    }
-    const index = s.videoEpisodes
-    if (ctx.looked.has(index)) {
-      machine.send({ type: 'ask', kind: 'known' })
-      void deps.playback.load()
-      return
-    }
-    const ticket = machine.ask()
-    let r
-    try {
-      r = await (asked ?? ServiceApi.app.lookVod(`${s.id}_${index}`))
-    } catch {
-      if (ctx.alive && machine.send({ type: 'failure', ticket })) backLater()
-      return
-    }
-    // an answer for an episode no longer shown (or a question asked again since) is dropped
-    if (!ctx.alive || !machine.applies(ticket)) return
-    const c = decideClearing(r.code, s.data.vod_trysee, r.data?.adv_look_num)
-    machine.send({ type: 'reply', kind: c.kind, ticket })
-    switch (c.kind) {
-      case 'refuse':
-        bridge()?.destroy()
-        showToast({ title: r.msg, duration: 3000 })
-        backLater()
-        break
-      case 'vip':
-        s.trySee = true
-        bridge()?.destroy()
-        void deps.playback.toVip()
-        break
-      case 'trial':
-        s.trySee = true
-        void deps.playback.load()
-        break
-      case 'unlock':
-        s.trySee = false
-        s.adLookNum = c.adLookNum
-        deps.ads.hideInPageAd()
-        void deps.ads.unlockPrompt()
-        break
-      case 'allow':
-        s.trySee = false
-        deps.positions.cleared(index)
-        deps.ads.preroll()
-        break
-    }
   }
 
   function selectEpisodes(index: number): void {
