@@ -97,14 +97,20 @@ export function transition(state: EpisodeState, event: EpisodeEvent): EpisodeSta
  * arrives. An answer carrying a ticket counts only for the latest question and only while
  * its episode is still the one shown: a late answer for another episode must neither
  * clear nor refuse the current one. After `drop` (the page is leaving) no answer counts.
+ * `onChange` hears every new state.
  */
-export function createEpisodeMachine(current: () => EpisodeRef) {
+export function createEpisodeMachine(current: () => EpisodeRef, onChange?: (state: EpisodeState) => void) {
   let state: EpisodeState = 'selected'
   let dropped = false
   const gate = createClearingGate(current)
 
   function applies(t: Ticket): boolean {
     return !dropped && gate.applies(t)
+  }
+  function enter(to: EpisodeState): void {
+    if (to === state) return
+    state = to
+    onChange?.(to)
   }
   function stale(e: EpisodeEvent): boolean {
     if (e.type !== 'reply' && e.type !== 'failure') return false
@@ -120,12 +126,12 @@ export function createEpisodeMachine(current: () => EpisodeRef) {
       if (stale(e)) return false
       const to = transition(state, e)
       if (to === null) return false
-      state = to
+      enter(to)
       return true
     },
     /** Starts the clearing of the episode shown: the ticket its answer must carry. */
     ask(): Ticket {
-      state = transition(state, { type: 'ask' }) ?? state
+      enter(transition(state, { type: 'ask' }) ?? state)
       return gate.ask()
     },
     applies,

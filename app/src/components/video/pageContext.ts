@@ -7,7 +7,7 @@ import { num } from '@/utils/records'
 import type { AdvRecord, PlayEpisode, VodRecord } from '@/utils/types'
 import type { LoadRecord } from '../player/protocol'
 import { episodesOf, sourcesOf } from './episodeOrder'
-import { createEpisodeMachine } from './episodeMachine'
+import { createEpisodeMachine, type EpisodeState } from './episodeMachine'
 import type { PlayerAdvs } from './types'
 
 /** What the page asks of the player bridge. */
@@ -66,6 +66,8 @@ function createPageState(isios: boolean) {
     /** the related titles and comments are rendered: once the player has started, so that the
      * web player's page (on this page's main thread) gets the start to itself */
     belowFold: false,
+    /** the episode machine's state, mirrored for the page's markup */
+    episodeState: 'selected' as EpisodeState,
   })
 }
 export type PlayerPageState = ReturnType<typeof createPageState>
@@ -74,7 +76,10 @@ export function createPageContext(refs: PlayerPageRefs) {
   const isios = device.platform() === 'ios'
   const isAndroid = device.platform() === 'android'
   const s = createPageState(isios)
-  const machine = createEpisodeMachine(() => ({ vodId: s.id, index: s.videoEpisodes }))
+  const machine = createEpisodeMachine(
+    () => ({ vodId: s.id, index: s.videoEpisodes }),
+    (state) => (s.episodeState = state),
+  )
   const timeouts = new Set<ReturnType<typeof setTimeout>>()
   const teardowns: Array<() => void> = []
   const ctx = {
