@@ -154,7 +154,7 @@ function loadData(record: LoadRecord) {
     }
     log('loadData url: ' + plan.url)
 
-        let self: Artplayer | null = null
+    let self: Artplayer | null = null
     const onFatal = (err: unknown) => {
       if (self) fail(self, err)
     }
