@@ -1,6 +1,7 @@
 // The life of the episode on screen, from the choice through the service's clearing and
-// the advertisements to playback, as one table. Pure: the page's composables send the
-// events and act on what applies.
+// the advertisements to playback, as one table. Pure: the page's composables send it
+// their events; it decides which of the service's answers still count and keeps the
+// state, which the page mirrors on its root element.
 import { createClearingGate, type Clearing, type ClearingTicket } from './clearing'
 
 export type EpisodeState =
