@@ -1,7 +1,7 @@
 // End-to-end harness: a real reference service on free loopback ports with a throw-away
 // database, and the built demo app in headless Chromium acting as a phone.
 import { createHash, randomBytes } from 'node:crypto'
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, rm } from 'node:fs/promises'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -27,7 +27,8 @@ export interface StartOptions {
   /** Extra QF_* settings (QF_LAUNCH_ADS, ...). */
   env?: Record<string, string>
   /** Runs each line as its own service process on the one database (e.g. with QF_DATABASE_URL in
-   *  `env`), as an operator's instances would; `sys.killLine(i)` then ends one of them. */
+   *  `env`), each with its own data folder, as an operator's instances would; `sys.killLine(i)`
+   *  then ends one of them. */
   processPerLine?: boolean
 }
 
@@ -89,8 +90,13 @@ export async function startSystem(opts: StartOptions = {}): Promise<System> {
       const hosts = env.QF_LINE_HOSTS ?? ports.map((p) => `127.0.0.1:${p}`).join(',')
       const procs: ChildProcess[] = []
       try {
-        // One after the other: a SQLite file is created and seeded by the first.
-        for (const port of ports) procs.push(await spawnLine({ ...env, QF_PORTS: String(port), QF_LINE_HOSTS: hosts }))
+        // One after the other: a SQLite file is created and seeded by the first. Each has a data
+        // folder of its own, as instances on two machines have.
+        for (const [i, port] of ports.entries()) {
+          const lineDir = join(dir, `line-${i}`)
+          await mkdir(lineDir)
+          procs.push(await spawnLine({ ...env, QF_PORTS: String(port), QF_LINE_HOSTS: hosts, QF_DATA_DIR: lineDir }))
+        }
       } catch (e) {
         procs.forEach((p) => p.kill('SIGKILL'))
         lastError = e

@@ -1,10 +1,17 @@
-// Two service processes on one PostgreSQL database, one per line, as an operator runs them:
+// Two service processes on one PostgreSQL database, one per line, each with a data folder of its
+// own, as an operator runs them: a picture uploaded through one line shows through the other, and
 // a line dies mid-journey and the journey goes on on the other line with nothing lost.
 // Runs when QF_TEST_DATABASE_URL names a PostgreSQL server to create a database on (CI starts one).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import pg from 'pg'
-import { openPhone, startSystem, storageOf, until, waitForPage, type Phone, type System } from './harness'
+import { encrypt } from '../service/src/envelope'
+import { SEED } from '../service/src/db/seed'
+import { enterHome, openAppPage, openPhone, startSystem, storageOf, until, waitForPage, type Phone, type System } from './harness'
+
+const PICTURE = readFileSync(fileURLToPath(new URL('../app/src/public/static/avatar/man/4.png', import.meta.url)))
 
 const ADMIN_URL = process.env.QF_TEST_DATABASE_URL ?? ''
 const LINES_GONE = '线路配置失效，即将重启APP'
@@ -45,6 +52,65 @@ describe.skipIf(!ADMIN_URL)('two service processes on one PostgreSQL', () => {
     await phone?.close()
     await sys?.close()
     await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+  })
+
+  /** A sign-in of a seeded user, as the service records one (only the token's hash is stored). */
+  async function signIn(phoneNumber: string): Promise<string> {
+    const token = randomBytes(32).toString('hex')
+    const now = Math.floor(Date.now() / 1000)
+    await rows('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) SELECT $1, user_id, $2, $3 FROM users WHERE phone = $4', [
+      createHash('sha256').update(token).digest('hex'),
+      now,
+      now + 86400,
+      phoneNumber,
+    ])
+    return token
+  }
+
+  it('a portrait uploaded through one line shows through the other', async () => {
+    const token = await signIn(SEED.demoPhone)
+    // The upload goes to the first line, through the app's own picture control.
+    const first = await openPhone(sys, { kind: 'android', line: 0, storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0, user_token: token } })
+    let url: string
+    try {
+      await enterHome(first)
+      await openAppPage(first.page, '/pages/feedback/feedback')
+      const form = first.page.locator('[data-page="pages/feedback/feedback"]')
+      await form.locator('input[type="file"]').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PICTURE })
+      const call = (await until(() => first.apiCalls('/api/upload/save').find((r) => r.reply), 'the upload reply'))!
+      expect(call.origin).toBe(sys.urls[0])
+      expect(call.reply?.code).toBe(1)
+      url = (call.reply?.data as { url: string }).url
+      expect(url.startsWith(`${sys.urls[0]}/uploads/`)).toBe(true)
+      expect(first.appErrors()).toEqual([])
+    } finally {
+      await first.close()
+    }
+    // Made the portrait on that line, as the account page would for an uploaded picture.
+    const res = await fetch(`${sys.urls[0]}/api/user/change`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `data=${encodeURIComponent(encrypt(sys.envelopeKey, { user_token: token, field: 'portrait', value: url }))}`,
+    })
+    expect(((await res.json()) as { code: number }).code).toBe(1)
+
+    // The app served by and talking to the second line shows it, from the second line.
+    const second = await openPhone(sys, { kind: 'android', line: 1, storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 1, user_token: token } })
+    try {
+      await enterHome(second)
+      await openAppPage(second.page, '/pages/user/info')
+      const portrait = second.page.locator('[data-page="pages/user/info"] [data-test="info-portrait"]')
+      const name = url.split('/').pop()
+      await until(async () => (await portrait.getAttribute('src')) === `${sys.urls[1]}/uploads/${name}`, 'the uploaded portrait on the second line')
+      await until(() => portrait.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), 'the portrait loads')
+      const info = second.apiCalls('/api/user/info').find((r) => r.reply?.code === 1)
+      expect(info?.origin).toBe(sys.urls[1])
+      expect(second.appErrors()).toEqual([])
+    } finally {
+      await second.close()
+    }
+    const [{ n }] = await rows<{ n: number }>('SELECT COUNT(*)::int AS n FROM upload_files WHERE name = $1', [url.split('/').pop()])
+    expect(n).toBe(1)
   })
 
   it('a line killed while paging a category: the rest of the list and the next views come from the other line', async () => {

@@ -3,11 +3,12 @@
 import { nowSeconds } from './clock'
 import type { Store } from './db/database'
 import { inTransaction } from './db/dialect'
-import { payOrder, yuan } from './pay'
+import { creditLatePayment, payOrder, yuan } from './pay'
 import { open } from './payee'
 import { reposOf } from './repos'
 import { GBOOK_TYPES } from './routes/personal'
 import { defaults, type Settings } from './settings'
+import { diskUploadsDir, importDiskUploads, uploadBackend } from './upload-store'
 
 export const USAGE = `Usage: npm run admin -- <command> [options]
 
@@ -22,7 +23,14 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
   cash-approve <request id>...      mark withdrawals paid (after paying them)
   cash-refuse <request id> [reason] refuse a withdrawal: its coins go back to the balance
   orders [--all] [--limit N]        unpaid orders of the customer-service method ("manual"), newest first
-  order-paid <order number>         mark a "manual" order paid: the membership starts or is extended`
+  orders --late [--all] [--limit N] payments a provider made that their order could not take (paid after
+                                    its time, cancelled, or paid twice), newest first (--all: credited too)
+  order-paid <order number>         mark a "manual" order paid: the membership starts or is extended
+  order-credit <order number>       credit a late payment of an expired or cancelled order, once: the
+                                    order is paid and its membership starts or is extended
+                                    (a second payment of a paid order is for a refund, not a credit)
+  uploads-import                    copy uploaded pictures from <QF_DATA_DIR>/uploads into the upload
+                                    store (the database, or QF_UPLOAD_S3); the files stay on disk`
 
 export class UsageError extends Error {}
 
@@ -135,7 +143,16 @@ export async function runAdmin(store: Store, argv: string[], settings: Settings 
       return lines
     }
     case 'orders': {
-      const { opts } = parse(rest, ['all'])
+      const { opts } = parse(rest, ['all', 'late'])
+      if (opts.late === true) {
+        const late = await repos.pay.latePayments(opts.all === true, whole(opts.limit, 50, '--limit'))
+        if (late.length === 0) return [opts.all ? 'No late payments.' : 'No late payments wait.']
+        return late.map(
+          (l) =>
+            `${l.order_code}  paid ${when(l.paid_time)} (order until ${when(l.expires_at)})  ${l.phone}  ${l.order_name}  ¥${yuan(l.amount_cents)}  ${l.trade_no}  ${l.reason}` +
+            (l.credited_at ? `  credited ${when(l.credited_at)}` : ''),
+        )
+      }
       const rows = await repos.pay.manualOrders(opts.all === true, whole(opts.limit, 50, '--limit'))
       if (rows.length === 0) return [opts.all ? 'No customer-service orders.' : 'No unpaid customer-service orders.']
       return rows.map((o) => `${o.order_code}  ${when(o.created_at)}  ${o.phone}  ${o.order_name}  ¥${yuan(o.amount_cents)}  ${['unpaid', 'paid', 'cancelled'][o.status] ?? o.status}`)
@@ -151,6 +168,27 @@ export async function runAdmin(store: Store, argv: string[], settings: Settings 
       if (!outcome.ok) return [`Order ${code} cannot be paid: ${outcome.reason}.`]
       if (!outcome.changed) return [`Order ${code} was paid already.`]
       return [`Order ${code} paid; membership until ${when(outcome.vipExpire ?? 0)} UTC.`]
+    }
+    case 'uploads-import': {
+      if (rest.length) throw new UsageError('uploads-import takes no arguments')
+      const dir = diskUploadsDir(settings.dataDir)
+      const target = uploadBackend(settings, repos)
+      try {
+        const { copied, present, skipped } = await importDiskUploads(dir, target)
+        return [
+          `Copied ${copied} uploaded file${copied === 1 ? '' : 's'} from ${dir} to the ${target.label}; ${present} ${present === 1 ? 'was' : 'were'} there already.`,
+          ...(skipped.length ? [`Left out (not uploaded pictures): ${skipped.join(', ')}`] : []),
+        ]
+      } finally {
+        target.close()
+      }
+    }
+    case 'order-credit': {
+      const [code] = rest
+      if (!code || rest.length !== 1) throw new UsageError('order-credit needs one order number')
+      const outcome = await creditLatePayment(store, repos, code)
+      if (!outcome.ok) return [`Order ${code} cannot be credited: ${outcome.reason}.`]
+      return [`Order ${code} credited; membership until ${when(outcome.vipExpire ?? 0)} UTC.`]
     }
     default:
       throw new UsageError(command ? `unknown command: ${command}` : 'no command given')

@@ -1,7 +1,11 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 import helmet from '@fastify/helmet'
+import helmetHeaders from 'helmet'
 import compress from '@fastify/compress'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import { constants as zlib } from 'node:zlib'
+import { MSG } from './protocol'
 
 type Policy = Record<string, string[]>
 
@@ -112,14 +116,56 @@ export function opensLikeCompressed(payload: unknown): boolean {
   return (a & 0x8f) === 0x08 && ((a << 8) + b) % 31 === 0
 }
 
+const HELMET = {
+  // Chosen per response below: the app's pages set theirs when served.
+  contentSecurityPolicy: false,
+  frameguard: false,
+  // Covers, media and uploads are loaded by the app from other lines, i.e. other origins.
+  crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+}
+
+/** The headers the plug-in gives every reply: none of them depends on the request. */
+export const SECURITY_HEADERS: readonly [string, string][] = (() => {
+  const headers = new Map<string, string>()
+  const res = { setHeader: (name: string, value: unknown) => headers.set(name.toLowerCase(), String(value)), removeHeader: (name: string) => headers.delete(name.toLowerCase()) }
+  helmetHeaders(HELMET)({} as never, res as never, () => undefined)
+  return [...headers]
+})()
+
+/**
+ * Fastify answers some requests before any route or hook runs: a path that does not decode
+ * (`/%zz`), a parameter past the router's limit, and requests the HTTP parser cannot read (garbage,
+ * oversized headers, timeouts). These handlers give those answers the same security headers and the
+ * service's `{ code, msg }` body. Constructor options, as Fastify takes them.
+ */
+export const FRAMEWORK_REPLIES: Pick<FastifyServerOptions, 'frameworkErrors' | 'clientErrorHandler'> = {
+  frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: FastifyReply) {
+    const status = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : err.code === 'FST_ERR_BAD_URL' ? 400 : 500
+    for (const [name, value] of SECURITY_HEADERS) reply.header(name, value)
+    return reply.code(status).send({ code: 0, msg: status === 500 ? MSG.internal : MSG.badData })
+  },
+  clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket) {
+    // A reset connection has nobody left to answer.
+    if (err.code === 'ECONNRESET' || socket.destroyed) return
+    const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
+    this.log.debug({ err }, 'unreadable request')
+    if (socket.writable) {
+      const body = JSON.stringify({ code: 0, msg: status === 400 ? MSG.badData : STATUS_CODES[status] })
+      const head = [
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+        ...SECURITY_HEADERS.map(([name, value]) => `${name}: ${value}`),
+        'content-type: application/json; charset=utf-8',
+        `content-length: ${Buffer.byteLength(body)}`,
+        'connection: close',
+      ]
+      socket.write(`${head.join('\r\n')}\r\n\r\n${body}`)
+    }
+    socket.destroy(err)
+  },
+}
+
 export async function registerHttpHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    // Chosen per response below: the app's pages set theirs when served.
-    contentSecurityPolicy: false,
-    frameguard: false,
-    // Covers, media and uploads are loaded by the app from other lines, i.e. other origins.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  })
+  await app.register(helmet, HELMET)
   // Only documents can be framed or run anything: the app's pages (their policy set where they
   // are served) and SVG pictures. Text, JSON, media and other pictures are left frameable, so
   // e.g. another origin's test page can show the probe file.

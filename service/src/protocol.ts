@@ -8,6 +8,7 @@ import type { Store } from './db/database'
 import type { Repos } from './repos'
 import type { Settings } from './settings'
 import type { CodeSender } from './sms'
+import type { UploadStore } from './upload-store'
 import { decrypt, encrypt, encryptBytes, EnvelopeError } from './envelope'
 
 /**
@@ -42,6 +43,8 @@ export interface Ctx {
   lineHosts: () => string[]
   /** Where verification codes go. */
   sender: CodeSender
+  /** Where uploaded pictures are kept. */
+  uploads: UploadStore
 }
 
 /** An operation whose reply data the app reads as `T` (a type of `common/replies`; `never`: no data). */
@@ -71,6 +74,30 @@ export const MSG = {
 
 export class BadRequest extends Error {}
 
+// C0 control characters but tab, line feed and carriage return, which comments and feedback may
+// hold. PostgreSQL refuses NUL in text outright (the request would fail as a server error) and none
+// of them belongs in any field we store or look up.
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/
+
+/** Whether a text, or any text inside a record or list (names and values), holds a control character. */
+export function hasControl(value: unknown): boolean {
+  // A walk of its own rather than recursion: a body may nest lists far deeper than the stack goes.
+  const pending = [value]
+  while (pending.length) {
+    const v = pending.pop()
+    if (typeof v === 'string') {
+      if (CONTROL.test(v)) return true
+    } else if (v && typeof v === 'object') {
+      for (const [k, inner] of Object.entries(v)) {
+        if (!Array.isArray(v) && CONTROL.test(k)) return true
+        pending.push(inner)
+      }
+    }
+  }
+  return false
+}
+
 /** Reads the enveloped parameter record of a request; throws BadRequest with a user-facing text. */
 export function readParams(key: string, body: unknown): Params {
   const field = body && typeof body === 'object' ? (body as Record<string, unknown>).data : undefined
@@ -86,6 +113,7 @@ export function readParams(key: string, body: unknown): Params {
     throw e
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new BadRequest(MSG.notObject)
+  if (hasControl(value)) throw new BadRequest(MSG.badData)
   return value as Params
 }
 

@@ -14,7 +14,7 @@ import { registerDns } from './dns'
 import { registerCovers } from './covers'
 import { registerStatic } from './media'
 import { registerAppFiles } from './app-files'
-import { API_COMPRESSION, registerHttpHeaders } from './http-headers'
+import { API_COMPRESSION, FRAMEWORK_REPLIES, registerHttpHeaders } from './http-headers'
 import { OPERATION_PATHS } from './routes/paths'
 import { appOps } from './routes/app'
 import { catalogueOps } from './routes/catalogue'
@@ -31,7 +31,9 @@ import { registerCashier } from './pay/cashier'
 import { registerDemoCodes } from './routes/demo'
 import { outboxSender, type CodeSender } from './sms'
 import { registerUpload, UPLOAD_MAX_BYTES } from './routes/upload'
+import { openUploads } from './upload-store'
 import { registerQrcode } from './routes/qrcode'
+import { registerHealth } from './routes/health'
 import { ControlPoint, parseSearchAddress, registerCast } from './cast'
 
 export interface BuildOptions extends Partial<Omit<Settings, 'lineHosts'>> {
@@ -70,6 +72,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     settings,
     lineHosts: typeof hosts === 'function' ? hosts : () => hosts,
     sender: sender ?? outboxSender(repos, settings),
+    uploads: openUploads(settings, repos),
   }
   // Cancelled accounts come due while the service is down too; sign-ins sweep as well, and so
   // does an hourly timer for accounts nobody touches.
@@ -89,8 +92,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
         }
       : false,
     bodyLimit: 1 << 20,
+    ...FRAMEWORK_REPLIES,
   })
   app.addHook('onClose', async () => clearInterval(sweep))
+  app.addHook('onClose', async () => ctx.uploads.close())
   if (!givenStore) app.addHook('onClose', () => store.close())
 
   // First, so its hooks cover every route declared below.
@@ -111,6 +116,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.setNotFoundHandler((req, reply) => reply.code(404).send({ code: 404, msg: `未找到 ${req.method} ${req.url.split('?')[0]}` }))
 
   app.get('/ok.txt', async (_req, reply) => reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store').send('200'))
+  registerHealth(app, ctx)
   registerDns(app, ctx)
   registerCovers(app, ctx)
 

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import { checkTimeZone } from './clock'
 import { parseSearchAddress } from './cast/address'
+import { parseS3Address, type S3Target } from './upload-store'
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -23,6 +24,8 @@ export interface Settings {
   poolSize: number
   /** Uploads each user may make per window. */
   uploadLimit: { count: number; seconds: number }
+  /** S3-compatible bucket of uploaded pictures; undefined: the database keeps them. */
+  uploadS3?: S3Target
   envelopeKey: string
   coverKey: string
   dnsName: string
@@ -53,6 +56,8 @@ export interface Settings {
   payKey: string
   /** minutes an unpaid order can still be paid */
   orderMinutes: number
+  /** seconds after an order's time in which a provider's payment still pays it */
+  payGrace: number
   /** AES-256-GCM key of payee names and accounts: 64 hex digits */
   cashKey: string
 }
@@ -80,6 +85,7 @@ export function defaults(): Settings {
     castTimeoutMs: 5000,
     payKey: 'Qf-demo-pay-notify-key-5c1e8a',
     orderMinutes: 30,
+    payGrace: 300,
     cashKey: '6a1f0c9e3b7d254e8f60a1b2c3d4e5f60718293a4b5c6d7e8f9012a3b4c5d6e7',
   }
 }
@@ -159,6 +165,7 @@ export function fromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: env.QF_DATABASE_URL?.trim() || '',
     poolSize: positive(env.QF_DB_POOL, d.poolSize, 'QF_DB_POOL'),
     uploadLimit: parseRate(env.QF_UPLOAD_LIMIT, d.uploadLimit),
+    uploadS3: parseS3Address(env.QF_UPLOAD_S3),
     envelopeKey: env.QF_ENVELOPE_KEY || d.envelopeKey,
     coverKey: env.QF_COVER_KEY || d.coverKey,
     dnsName: env.QF_DNS_NAME || d.dnsName,
@@ -176,6 +183,7 @@ export function fromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
     castWindowMs: positive(env.QF_CAST_WINDOW, d.castWindowMs, 'QF_CAST_WINDOW'),
     payKey: env.QF_PAY_KEY || d.payKey,
     orderMinutes: positive(env.QF_ORDER_MINUTES, d.orderMinutes, 'QF_ORDER_MINUTES'),
+    payGrace: count(env.QF_PAY_GRACE, d.payGrace, 'QF_PAY_GRACE'),
     cashKey: cashKey(env.QF_CASH_KEY, d.cashKey),
   }
 }
@@ -189,4 +197,34 @@ export function databaseLabel(s: Pick<Settings, 'dbFile' | 'databaseUrl'>): stri
   } catch {
     return 'PostgreSQL'
   }
+}
+
+/** The keys that still hold their published defaults, by the variable that sets each. */
+export function defaultKeys(s: Pick<Settings, 'payKey' | 'cashKey' | 'envelopeKey' | 'coverKey'>): string[] {
+  const d = defaults()
+  const pairs: [string, string, string][] = [
+    ['QF_PAY_KEY', s.payKey, d.payKey],
+    ['QF_CASH_KEY', s.cashKey, d.cashKey],
+    ['QF_ENVELOPE_KEY', s.envelopeKey, d.envelopeKey],
+    ['QF_COVER_KEY', s.coverKey, d.coverKey],
+  ]
+  return pairs.filter(([, value, published]) => value === published).map(([name]) => name)
+}
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|\[::1\]|localhost)$/i
+
+/**
+ * What starting with these keys means: an error in production while any key is a published
+ * default, a warning when the lines listen beyond this machine; nothing on loopback. Names the
+ * variables only, never a value.
+ */
+export function keyCheck(s: Pick<Settings, 'host' | 'payKey' | 'cashKey' | 'envelopeKey' | 'coverKey'>, env: NodeJS.ProcessEnv = process.env): { error?: string; warning?: string } {
+  const names = defaultKeys(s)
+  if (names.length === 0) return {}
+  const how =
+    'Set each to a secret of your own in the environment (QF_CASH_KEY: 64 hex digits); QF_ENVELOPE_KEY and QF_COVER_KEY must stay equal to the ' +
+    "app's build settings VITE_ENVELOPE_KEY and VITE_COVER_KEY, so change them together and rebuild the app."
+  if (env.NODE_ENV === 'production') return { error: `${names.join(', ')} still hold the published defaults, which anyone can read. ${how}` }
+  if (!LOOPBACK.test(s.host.trim())) return { warning: `Listening on ${s.host} with the published default of ${names.join(', ')}. ${how}` }
+  return {}
 }

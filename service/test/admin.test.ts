@@ -4,6 +4,11 @@ import { promisify } from 'node:util'
 import { sql } from 'kysely'
 import { runAdmin, UsageError } from '../src/admin'
 import { SEED } from '../src/db/seed'
+import { defaults } from '../src/settings'
+import { gradientPng } from '../src/png'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { makeService, type TestService } from './helpers'
 
 let svc: TestService
@@ -86,8 +91,28 @@ describe('admin command line', () => {
     [['order-paid']],
     [['order-paid', 'QF00000000000000000000']],
     [['withdrawals', '--limit', 'x']],
+    [['uploads-import', '/etc']],
   ])('refuses %j with a usage error', async (argv) => {
     await expect(runAdmin(svc.store, argv)).rejects.toBeInstanceOf(UsageError)
+  })
+
+  it('copies the pictures of the old uploads folder into the database', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'qf-admin-data-'))
+    try {
+      mkdirSync(path.join(dir, 'uploads'))
+      const name = `${'4f'.repeat(12)}.png`
+      writeFileSync(path.join(dir, 'uploads', name), gradientPng(2, 2, [0, 0, 0], [9, 9, 9]))
+      writeFileSync(path.join(dir, 'uploads', 'README'), 'x')
+      const settings = { ...defaults(), dataDir: dir }
+      expect(await runAdmin(svc.store, ['uploads-import'], settings)).toEqual([
+        `Copied 1 uploaded file from ${path.join(dir, 'uploads')} to the database; 0 were there already.`,
+        'Left out (not uploaded pictures): README',
+      ])
+      expect(await svc.value(sql`SELECT COUNT(*) FROM upload_files WHERE name = ${name}`)).toBe(1)
+      expect((await runAdmin(svc.store, ['uploads-import'], settings))[0]).toMatch(/Copied 0 uploaded files .*; 1 was there already\./)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('runs as `npm run admin` on the database the settings name', async () => {

@@ -162,6 +162,40 @@ describe('cancelling the account', () => {
   })
 })
 
+describe('withdrawals and the deletion of an account', () => {
+  let n = 0
+  /** A fresh account holding 1000 coins (with their ledger row), signed in. */
+  async function holder() {
+    const phone = `1588800${String(1000 + n++)}`
+    const id = Number(await svc.value(sql`INSERT INTO users (phone, password_hash, invite_code, created_at) VALUES (${phone}, '!', ${`W${phone.slice(-5)}`}, ${sec()}) RETURNING user_id`))
+    await inTransaction(svc.store, (trx) => svc.repos.rewards.addCoins(id, 1000, 'task', null, 'test', sec(), trx))
+    return { id, phone, token: await issueToken(svc.repos.accounts, id) }
+  }
+  const exists = async (id: number) => Number(await svc.value(sql`SELECT COUNT(*) FROM users WHERE user_id = ${id}`)) === 1
+  const sweep = () => svc.call('/api/user/login', { phone: '15999999999', password: 'whatever1' }) // any sign-in sweeps
+
+  it('an account scheduled for deletion takes no request: nothing held', async () => {
+    const u = await holder()
+    await svc.rows(sql`UPDATE users SET delete_at = ${sec() + 86400} WHERE user_id = ${u.id}`)
+    expect((await cash('10', '王五', 'wangwu@example.com', u.token)).code).toBe(100)
+    expect(await svc.value(sql`SELECT coins FROM users WHERE user_id = ${u.id}`).then(Number)).toBe(1000)
+    expect(await svc.value(sql`SELECT COUNT(*) FROM withdrawals WHERE user_id = ${u.id}`).then(Number)).toBe(0)
+  })
+
+  it('the purge keeps a due account while a request waits for review, and deletes it after', async () => {
+    const u = await holder()
+    expect((await cash('10', '王五', 'wangwu@example.com', u.token)).code).toBe(1)
+    // As a cancellation racing a request could leave it before the check moved into the transaction.
+    await svc.rows(sql`UPDATE users SET delete_at = ${sec() - 1} WHERE user_id = ${u.id}`)
+    await sweep()
+    expect(await exists(u.id)).toBe(true)
+    expect(await svc.value(sql`SELECT COUNT(*) FROM withdrawals WHERE user_id = ${u.id} AND status = 0`).then(Number)).toBe(1)
+    await admin('cash-approve', String(await svc.value(sql`SELECT MAX(cash_id) FROM withdrawals WHERE user_id = ${u.id}`)))
+    await sweep()
+    expect(await exists(u.id)).toBe(false)
+  })
+})
+
 describe('sealing payees', () => {
   const key = defaults().cashKey
   it('opens what it sealed, with a fresh nonce each time, and nothing changed or under another key', () => {

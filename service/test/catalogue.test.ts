@@ -110,8 +110,6 @@ describe('vodList', () => {
     ['lang', '_'],
     ['sort', 'vod_id; DROP TABLE vods'],
     ['type', '1 OR 1=1'],
-    ['area', 'a\u0000b'],
-    ['class', '\u0000'],
   ])('treats %s %j as a plain value', async (field, value) => {
     const { code, data } = await vodList({ [field]: value })
     expect(code).toBe(1)

@@ -76,6 +76,8 @@ describe('the task list', () => {
 
   it('follows what was done today, up to each task’s number, and starts again the next day', async () => {
     now += 86400_000
+    await svc.call('/api/app/lookVod', { user_token: token, id: `${SEED.longSeriesId}_0` })
+    now += 30 * 60_000
     await svc.call('/api/user/task', { user_token: token, id: 2 })
     for (let i = 0; i < 2; i++) await svc.call('/api/user/task', { user_token: token, id: 3 })
     await svc.call('/api/app/addComment', { user_token: token, mid: 1, id: 1, content: '好看' })

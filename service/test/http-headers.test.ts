@@ -7,7 +7,8 @@ import { encrypt } from '../src/envelope'
 import { gradientPng } from '../src/png'
 import { repoRoot } from '../src/settings'
 import Fastify from 'fastify'
-import { APP_CSP, DEV_CSP, PLAYER_CSP, SVG_CSP, registerHttpHeaders } from '../src/http-headers'
+import net from 'node:net'
+import { APP_CSP, DEV_CSP, FRAMEWORK_REPLIES, PLAYER_CSP, SVG_CSP, registerHttpHeaders } from '../src/http-headers'
 import { KEY, makeService, type TestService } from './helpers'
 
 // A small built app: the three pages, a hashed chunk big enough to be worth compressing,
@@ -37,7 +38,7 @@ beforeAll(async () => {
   }
   svc = await makeService({ appDir })
   mkdirSync(path.join(svc.dir, 'uploads'), { recursive: true })
-  writeFileSync(path.join(svc.dir, 'uploads/shot.png'), png)
+  writeFileSync(path.join(svc.dir, `uploads/${'5a'.repeat(12)}.png`), png)
 })
 afterAll(async () => {
   await svc?.close()
@@ -71,7 +72,7 @@ describe('security headers', () => {
     ['media', () => svc.app.inject({ url: '/media/clip-a/clip.mp4', headers: { range: 'bytes=0-9' } }), undefined],
     ['an enciphered cover', () => svc.app.inject('/covers/vod/5.enc'), undefined],
     ['an upload reply', () => svc.app.inject({ method: 'POST', url: '/api/upload/save', payload: 'x' }), undefined],
-    ['an uploaded picture', () => svc.app.inject('/uploads/shot.png'), undefined],
+    ['an uploaded picture', () => svc.app.inject(`/uploads/${'5a'.repeat(12)}.png`), undefined],
     ['a missing file', () => svc.app.inject('/assets/none-00000000.js'), undefined],
   ])('%s: nosniff and its policy', async (_kind, request, policy) => {
     const res = await request()
@@ -123,6 +124,66 @@ describe('security headers', () => {
     const d = directives((await svc.app.inject('/covers/vod/1.svg')).headers['content-security-policy'] as string)
     expect(d.get('default-src')).toEqual(["'none'"])
     expect(d.has('sandbox')).toBe(true)
+  })
+})
+
+describe('security headers on the replies Fastify answers before any route', () => {
+  // The service's own paths all fall back to the app's files; a parameter past the router's limit
+  // shows only on a route without such a fallback.
+  const bare = Fastify(FRAMEWORK_REPLIES)
+  const ports = { service: 0, bare: 0 }
+  beforeAll(async () => {
+    await registerHttpHeaders(bare)
+    bare.get('/p/:id', async () => 'ok')
+    for (const [name, app] of [['service', svc.app], ['bare', bare]] as const) {
+      await app.listen({ host: '127.0.0.1', port: 0 })
+      ports[name] = (app.server.address() as net.AddressInfo).port
+    }
+  })
+  afterAll(() => bare.close())
+
+  /** Status and headers of the reply to a raw request, as the socket carries it. */
+  const raw = (port: number, request: string) =>
+    new Promise<{ status: number; headers: Map<string, string>; body: string }>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(request))
+      let text = ''
+      socket.setEncoding('latin1')
+      socket.on('data', (d) => (text += d))
+      socket.on('error', () => undefined)
+      socket.on('close', () => {
+        const [head, body = ''] = text.split('\r\n\r\n')
+        const [statusLine, ...lines] = head.split('\r\n')
+        if (!statusLine) return reject(new Error('no reply'))
+        const headers = new Map(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]))
+        resolve({ status: Number(statusLine.split(' ')[1]), headers, body })
+      })
+    })
+
+  // What a routed reply carries, less what belongs to the reply itself.
+  const expected = async () => {
+    const normal = await svc.app.inject('/ok.txt')
+    const own = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive', 'vary', 'cache-control'])
+    const headers = Object.entries(normal.headers).filter(([name]) => !own.has(name))
+    expect(headers.length).toBeGreaterThan(5)
+    expect(normal.headers['x-content-type-options']).toBe('nosniff')
+    return headers
+  }
+
+  it.each<[string, string, number, (keyof typeof ports)?]>([
+    ['a path that does not decode', 'GET /%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
+    ['an operation path that does not decode', 'POST /api/app/%zz HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\nConnection: close\r\n\r\n', 400],
+    ['a parameter past the router\'s limit', `GET /p/${'a'.repeat(200)} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`, 414, 'bare'],
+    ['a method HTTP does not know', 'BREW / HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    ['a request that is no HTTP', 'HELLO\r\n\r\n', 400],
+    ['headers past the limit', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+  ])('%s: its error status with the headers of every reply and the usual body', async (_what, request, status, on = 'service') => {
+    const want = await expected()
+    const res = await raw(ports[on], request)
+    expect(res.status).toBe(status)
+    for (const [name, value] of want) expect(res.headers.get(name), name).toBe(value)
+    const body = JSON.parse(res.body)
+    expect(body.code).toBe(0)
+    expect(body.msg).toBeTruthy()
   })
 })
 

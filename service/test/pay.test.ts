@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import { resetClock, setClock } from '../src/clock'
 import { issueToken } from '../src/auth'
 import { SEED } from '../src/db/seed'
+import { runAdmin } from '../src/admin'
 import { signNotification, type Notification } from '../src/pay'
 import { makeService, type TestService } from './helpers'
 
@@ -123,22 +124,30 @@ describe('the demo cashier page', () => {
     expect((await orderRow(data.order_code)).status).toBe(2)
   })
 
-  it('an order not paid in time can no longer be paid', async () => {
+  it('an order not paid in time can no longer be paid there', async () => {
     const { data } = await order(1)
     now += 30 * 60_000
     try {
       expect((await confirm(data.url)).body).toContain('已过期')
-      expect((await notify(signed(notification(data.order_code, '100')))).body).toMatch(/^fail/)
       expect(await vipExpire()).toBe(0)
+      expect(await svc.value(sql`SELECT COUNT(*) FROM late_payments l JOIN orders o ON o.order_id = l.order_id WHERE o.order_code = ${data.order_code}`).then(Number)).toBe(0)
     } finally {
       now -= 30 * 60_000
     }
   })
 })
 
+/** The signature with one hex digit changed at `at` (a byte's worth of difference). */
+const flip = (sign: string, at: number) => sign.slice(0, at) + (sign[at] === '0' ? '1' : '0') + sign.slice(at + 1)
+
 describe('payment notifications', () => {
-  it.each<[string, (code: string) => Record<string, string>]>([
+  it.each<[string, (code: string) => Record<string, string>, string?]>([
     ['forged with another key', (c) => signed(notification(c), 'not-the-key')],
+    ['signed, its first byte wrong', (c) => { const n = signed(notification(c)); return { ...n, sign: flip(n.sign, 0) } }],
+    ['signed, only its last byte wrong', (c) => { const n = signed(notification(c)); return { ...n, sign: flip(n.sign, 63) } }],
+    ['signed, the signature cut short', (c) => { const n = signed(notification(c)); return { ...n, sign: n.sign.slice(0, 62) } }],
+    ['signed, for a customer-service order', (c) => signed(notification(c)), 'manual'],
+    ['signed, with no payment time', (c) => signed({ ...notification(c), time: 'soon' })],
     ['without a signature', (c) => ({ ...notification(c) })],
     ['tampered after signing (amount)', (c) => ({ ...signed(notification(c, '1')), amount: '3000' })],
     ['tampered after signing (order)', (c) => ({ ...signed(notification(c)), order_code: c.slice(0, -1) + (c.endsWith('0') ? '1' : '0') })],
@@ -146,8 +155,8 @@ describe('payment notifications', () => {
     ['signed, with a fraction of a cent', (c) => signed(notification(c, '3000.0'))],
     ['signed, not a payment', (c) => signed({ ...notification(c), status: 'refund' })],
     ['signed, for an unknown order', () => signed(notification('QF20260520010000000000'))],
-  ])('refuses one %s: no VIP, the order stays unpaid', async (_name, make) => {
-    const { data } = await order(2)
+  ])('refuses one %s: no VIP, the order stays unpaid', async (_name, make, payid = 'demo') => {
+    const { data } = await order(2, payid)
     const res = await notify(make(data.order_code))
     expect(res.body).toMatch(/^fail/)
     expect(await vipExpire()).toBe(0)
@@ -176,6 +185,91 @@ describe('payment notifications', () => {
     const res = await svc.app.inject({ method: 'POST', url: '/pay/notify', payload: signed(notification(data.order_code, '100')) })
     expect(res.body).toBe('success')
     expect(await vipExpire()).toBe(sec() + DAY)
+  })
+})
+
+describe('payments that arrive late', () => {
+  const MIN = 60
+  const admin = (...argv: string[]) => runAdmin(svc.store, argv)
+  const lateLine = async (code: string, all = false) => (await admin('orders', '--late', ...(all ? ['--all'] : []))).find((l) => l.startsWith(code))
+  const kept = (code: string) => svc.value(sql`SELECT COUNT(*) FROM late_payments l JOIN orders o ON o.order_id = l.order_id WHERE o.order_code = ${code}`).then(Number)
+  // A fresh hour for the orders made here (one user may place 30 an hour).
+  beforeAll(() => {
+    now += 3600_000
+  })
+  afterAll(() => {
+    now -= 3600_000
+  })
+
+  // The order runs 30 minutes; a provider's payment time within them plus the 300 s grace pays it.
+  it.each([
+    ['paid in time, told an hour later', 10 * MIN, 60 * MIN],
+    ['paid within the grace after the order’s time', 30 * MIN + 299, 40 * MIN],
+    ['paid at the last second of the grace', 30 * MIN + 300, 31 * MIN],
+  ])('pay the order when %s', async (_name, paidAfter, toldAfter) => {
+    const { data } = await order(1)
+    const start = sec()
+    now += toldAfter * 1000
+    try {
+      const res = await notify(signed({ ...notification(data.order_code, '100'), time: String(start + paidAfter) }))
+      expect(res.body).toBe('success')
+      expect(await vipExpire()).toBe(sec() + DAY)
+      expect(await lateLine(data.order_code, true)).toBeUndefined()
+    } finally {
+      now -= toldAfter * 1000
+    }
+  })
+
+  it('paid after the order’s time: kept, not applied, listed for the operator, who credits it once', async () => {
+    const { data } = await order(2)
+    const paidAt = sec() + 30 * MIN + 301
+    now += 40 * MIN * 1000
+    try {
+      const n = signed({ ...notification(data.order_code), time: String(paidAt) })
+      // Taken (the provider stops sending it), kept once however often it comes.
+      expect((await Promise.all([notify(n), notify(n)])).map((r) => r.body)).toEqual(['success', 'success'])
+      expect(await vipExpire()).toBe(0)
+      expect((await orderRow(data.order_code)).status).toBe(0)
+      expect(await kept(data.order_code)).toBe(1)
+      const line = await lateLine(data.order_code)
+      expect(line).toContain(`T${data.order_code}`)
+      expect(line).toMatch(/¥30\.00 .*expired$/)
+      expect(await admin('order-credit', data.order_code)).toEqual([expect.stringMatching(/credited; membership until/)])
+      expect(await vipExpire()).toBe(sec() + 30 * DAY)
+      expect(await orderRow(data.order_code)).toMatchObject({ status: 1, trade_no: `T${data.order_code}`, paid_at: sec() })
+      // Once: a second credit, or the notification again, changes nothing.
+      expect((await admin('order-credit', data.order_code))[0]).toMatch(/cannot be credited: the order is paid already/)
+      expect((await notify(n)).body).toBe('success')
+      expect(await vipExpire()).toBe(sec() + 30 * DAY)
+      expect(await lateLine(data.order_code)).toBeUndefined()
+      expect(await lateLine(data.order_code, true)).toMatch(/credited /)
+    } finally {
+      now -= 40 * MIN * 1000
+    }
+  })
+
+  it('paid for a cancelled order: kept and creditable; a second transaction for a paid order is kept for a refund, not credit', async () => {
+    const { data } = await order(1)
+    expect((await confirm(data.url, 'cancel')).body).toContain('已取消')
+    expect((await notify(signed(notification(data.order_code, '100')))).body).toBe('success')
+    expect(await vipExpire()).toBe(0)
+    expect(await lateLine(data.order_code)).toMatch(/cancelled$/)
+    expect((await admin('order-credit', data.order_code))[0]).toMatch(/credited/)
+    expect(await vipExpire()).toBe(sec() + DAY)
+
+    const paid = await order(1)
+    expect((await notify(signed(notification(paid.data.order_code, '100')))).body).toBe('success')
+    expect((await notify(signed(notification(paid.data.order_code, '100', 'SECOND1')))).body).toBe('success')
+    expect(await lateLine(paid.data.order_code)).toMatch(/SECOND1 {2}paid twice$/)
+    expect((await admin('order-credit', paid.data.order_code))[0]).toMatch(/cannot be credited/)
+    expect(await vipExpire()).toBe(sec() + 2 * DAY)
+  })
+
+  it('order-credit refuses an order with no payment kept, and an unknown one', async () => {
+    const { data } = await order(1)
+    expect((await admin('order-credit', data.order_code))[0]).toMatch(/cannot be credited: no payment waits/)
+    expect((await admin('order-credit', 'QF20260520010000000000'))[0]).toMatch(/cannot be credited: unknown order/)
+    expect(await vipExpire()).toBe(0)
   })
 })
 

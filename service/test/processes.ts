@@ -9,6 +9,8 @@ const serviceDir = fileURLToPath(new URL('..', import.meta.url))
 export interface ServiceProcess {
   url: string
   child: ChildProcess
+  /** Everything it printed so far, standard output and error. */
+  output(): string
   stop(): Promise<void>
 }
 
@@ -46,7 +48,7 @@ export function spawnService(db: TestDatabase, env: Record<string, string> = {})
       const m = /lines (http:\/\/[^\s,;]+)/.exec(out)
       if (m) {
         clearTimeout(timer)
-        resolve({ url: m[1], child, stop })
+        resolve({ url: m[1], child, output: () => out + err, stop })
       }
     })
     child.once('exit', (code) => {

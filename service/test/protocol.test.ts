@@ -165,7 +165,7 @@ describe('update check', () => {
     if (code === 1) expect(reply.data).toMatchObject({ versionName: '1.0.1', versionCode: 106, url: expect.stringMatching(/^https:/) })
   })
 
-  it.each(['android\u0000', 'x'.repeat(5000), ''])('offers the version for every platform to the platform %j', async (type) => {
+  it.each(['x'.repeat(5000), ''])('offers the version for every platform to the platform %j', async (type) => {
     const reply = await svc.call<{ versionCode: number }>('/api/app/updata', { version: '1.0.0', versionCode: 105, type })
     expect(reply.code).toBe(1)
     expect(reply.data.versionCode).toBe(106)

@@ -101,6 +101,33 @@ describe('invitations', () => {
   })
 })
 
+describe('an invited phone', () => {
+  it('pays one invitation ever: deleted and registered again with the code, it pays nothing', async () => {
+    const a = await register()
+    const friend = await register(a.invite)
+    expect(await inviteLog(a.id)).toHaveLength(1)
+    for (let round = 0; round < 2; round++) {
+      expect((await svc.call('/api/user/cancel', { user_token: friend.token })).code).toBe(1)
+      now += 6 * 86400_000
+      expect((await svc.call('/api/user/sendMsg', { phone: friend.phone, type: 1 })).code).toBe(1) // sweeps the account
+      expect(await svc.repos.accounts.userIdByPhone(friend.phone)).toBeUndefined()
+      const again = await svc.call<{ user_token: string }>('/api/user/register', { phone: friend.phone, password: 'secret12', code: sent.get(friend.phone), invite: a.invite })
+      expect(again.code, again.msg).toBe(1)
+      friend.token = again.data.user_token
+    }
+    expect(await inviteLog(a.id)).toHaveLength(1)
+    expect((await info(a.token)).user_invite_num).toBe(1)
+    // Only a keyed hash of the phone is kept.
+    const kept = await svc.rows<{ phone_hash: string }>(sql`SELECT phone_hash FROM invited_phones`)
+    expect(kept.length).toBeGreaterThan(0)
+    expect(kept.some((r) => r.phone_hash.includes(friend.phone))).toBe(false)
+    // A phone invited by no one before still pays.
+    const before = await coins(a.id)
+    await register(a.invite)
+    expect(await coins(a.id)).toBeGreaterThan(before)
+  })
+})
+
 describe('the referral pages', () => {
   it('shareInfo: the user, the levels keyed by id in order, and a visitor’s allowance', async () => {
     const a = await register()

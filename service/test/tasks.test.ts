@@ -19,6 +19,9 @@ afterAll(async () => {
   resetClock()
 })
 
+const MINUTE = 60_000
+/** Clears an episode now, as the player does before it plays one. */
+const watch = (episode = 0) => svc.call('/api/app/lookVod', { user_token: token, id: `${SEED.longSeriesId}_${episode}` })
 const task = (id: unknown, who: Record<string, unknown> = { user_token: token }) => svc.call<{ task_coin: number }>('/api/user/task', { id, ...who })
 const coins = () => svc.value<number>(sql`SELECT coins FROM users WHERE user_id = ${userId}`)
 const ledger = () => svc.rows<{ amount: number; task_id: number; created_at: number }>(sql`SELECT amount, task_id, created_at FROM coin_logs WHERE user_id = ${userId} ORDER BY log_id`)
@@ -33,6 +36,19 @@ describe('the watch task', () => {
     expect(await ledger()).toEqual([])
   })
 
+  it('pays nothing before the day’s first episode is thirty minutes old', async () => {
+    const before = await ledger()
+    expect((await task(2)).code).toBe(0) // nothing watched today
+    expect((await watch()).code).toBe(1)
+    now += 29 * MINUTE
+    expect((await watch(1)).code).toBe(1) // a later episode does not move the start
+    const early = await task(2)
+    expect(early.code).toBe(0)
+    expect(early.msg).toContain('1分钟')
+    expect(await ledger()).toEqual(before)
+    now += MINUTE
+  })
+
   it('pays its coins once a day, each payment with its ledger row, even when reported twice at once', async () => {
     const before = await coins()
     const replies = await Promise.all([task(2), task(2)])
@@ -43,7 +59,10 @@ describe('the watch task', () => {
     expect(await coins()).toBe(before + 20)
     expect(await ledger()).toEqual([{ amount: 20, task_id: 2, created_at: Math.floor(now / 1000) }])
 
-    now += 15 * 3600_000 // past midnight
+    now += 15 * 3600_000 // past midnight: yesterday's viewing no longer counts
+    expect((await task(2)).code).toBe(0)
+    await watch()
+    now += 30 * MINUTE
     expect((await task(2)).code).toBe(1)
     expect(await coins()).toBe(before + 40)
     expect(await ledger()).toHaveLength(2)

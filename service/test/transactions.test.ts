@@ -2,7 +2,8 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { openStore, type Store } from '../src/db/database'
 import { inTransaction } from '../src/db/dialect'
 import { seedIfEmpty, SEED } from '../src/db/seed'
-import { freshDatabase, type TestDatabase } from './helpers'
+import { sql } from 'kysely'
+import { ENGINE, freshDatabase, type TestDatabase } from './helpers'
 
 const opened: Store[] = []
 let db: TestDatabase | undefined
@@ -48,5 +49,32 @@ describe('inTransaction', () => {
       }),
     ).rejects.toThrow('stop')
     expect(await count()).toBe(before)
+  })
+
+  // The server ends the connection while it commits (its own backend terminated from a trigger
+  // that runs at COMMIT): the client cannot know whether the change was made, so it must not make
+  // it again; the pool then carries on with a new connection.
+  it.skipIf(ENGINE !== 'postgres')('never runs again a transaction whose connection was lost during COMMIT, and goes on serving', async () => {
+    const s = opened[0]
+    await sql`CREATE TABLE commit_probe (id integer)`.execute(s.db)
+    await sql`CREATE FUNCTION commit_probe_kill() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN PERFORM pg_terminate_backend(pg_backend_pid()); PERFORM pg_sleep(1); RETURN NULL; END $$`.execute(s.db)
+    await sql`CREATE CONSTRAINT TRIGGER commit_probe_kill AFTER INSERT ON commit_probe
+      DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION commit_probe_kill()`.execute(s.db)
+    let runs = 0
+    await expect(
+      inTransaction(
+        s,
+        async (trx) => {
+          runs++
+          await sql`INSERT INTO commit_probe VALUES (1)`.execute(trx)
+        },
+        { serializable: true },
+      ),
+    ).rejects.toThrow()
+    expect(runs).toBe(1)
+    // Every connection of the pool serves again.
+    const counts = await Promise.all(Array.from({ length: 8 }, () => sql<{ n: number }>`SELECT COUNT(*) AS n FROM commit_probe`.execute(s.db)))
+    expect(counts.map((c) => Number(c.rows[0].n))).toEqual(Array(8).fill(0))
   })
 })

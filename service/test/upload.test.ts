@@ -1,12 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { sql } from 'kysely'
 import { buildApp } from '../src/server'
 import { issueToken } from '../src/auth'
 import path from 'node:path'
 import { encrypt, decrypt } from '../src/envelope'
 import { gradientPng } from '../src/png'
-import { KEY, makeService, type TestService } from './helpers'
+import { ENGINE, KEY, freshDatabase, makeService, type TestService } from './helpers'
+import { spawnService } from './processes'
+import { openStore } from '../src/db/database'
+import { seedIfEmpty } from '../src/db/seed'
+import { reposOf } from '../src/repos'
+import { parseS3Address } from '../src/upload-store'
+import { startS3StandIn, type S3StandIn } from './s3-stand-in'
 
 let svc: TestService
 let token: string
@@ -37,6 +44,8 @@ const upload = async (parts: Parameters<typeof multipart>[0], on: TestService = 
   return { ...body, data: body.data ? decrypt(KEY, body.data) : undefined }
 }
 
+const storedFiles = async (on: TestService = svc) => Number(await on.value(sql`SELECT COUNT(*) AS n FROM upload_files`))
+
 const data = (auth: Record<string, unknown> = { user_token: token }) => ({ name: 'data', value: encrypt(KEY, { timestamp: Math.floor(Date.now() / 1000), ...auth }) })
 
 async function otherUserToken(on: TestService): Promise<string> {
@@ -51,9 +60,21 @@ describe('upload', () => {
     const url = (reply.data as { url: string }).url
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:8801\/uploads\/[0-9a-f]{24}\.png$/)
     const name = url.split('/').pop() as string
-    expect(existsSync(path.join(svc.dir, 'uploads', name))).toBe(true)
     const back = await svc.app.inject(`/uploads/${name}`)
     expect(back.rawPayload.equals(png)).toBe(true)
+    // Kept in the database, not on this instance's disk: another instance with a disk of its own serves it.
+    expect(existsSync(path.join(svc.dir, 'uploads', name))).toBe(false)
+    const elsewhere = mkdtempSync(path.join(tmpdir(), 'qf-other-instance-'))
+    const other = await buildApp({ store: svc.store, dataDir: elsewhere, lineHosts: ['127.0.0.1:8802'] })
+    try {
+      const there = await other.inject(`/uploads/${name}`)
+      expect(there.statusCode).toBe(200)
+      expect(there.headers['content-type']).toBe('image/png')
+      expect(there.rawPayload.equals(png)).toBe(true)
+    } finally {
+      await other.close()
+      rmSync(elsewhere, { recursive: true, force: true })
+    }
   })
 
   it.each([
@@ -72,11 +93,11 @@ describe('upload', () => {
     ['an unknown token', { user_token: 'ab'.repeat(32) }],
     ['a token that is not text', { user_token: { toString: 1 } }],
   ])('asks for sign-in (code 100) with %s, and stores nothing', async (_name, auth) => {
-    const before = readdirSync(path.join(svc.dir, 'uploads')).length
+    const before = await storedFiles()
     const reply = await upload([{ name: 'file', value: png, filename: 'shot.png' }, data(auth)])
     expect(reply.code).toBe(100)
     expect(reply.msg).toBeTruthy()
-    expect(readdirSync(path.join(svc.dir, 'uploads'))).toHaveLength(before)
+    expect(await storedFiles()).toBe(before)
   })
 
   it('limits uploads per user, whichever instance of the service takes them', async () => {
@@ -133,11 +154,11 @@ describe('upload', () => {
   it('takes a picture of 5 MB and refuses one a byte larger, storing nothing', async () => {
     const exact = Buffer.concat([png, Buffer.alloc((5 << 20) - png.length)])
     expect((await upload([{ name: 'file', value: exact, filename: 'a.png' }, data()])).code).toBe(1)
-    const before = readdirSync(path.join(svc.dir, 'uploads')).length
+    const before = await storedFiles()
     const reply = await upload([{ name: 'file', value: Buffer.concat([exact, Buffer.from([0])]), filename: 'a.png' }, data()])
     expect(reply.code).toBe(0)
     expect(reply.msg).toContain('5MB')
-    expect(readdirSync(path.join(svc.dir, 'uploads'))).toHaveLength(before)
+    expect(await storedFiles()).toBe(before)
   })
 
   it('refuses a body that is not multipart', async () => {
@@ -145,7 +166,162 @@ describe('upload', () => {
     expect(res.json().code).toBe(0)
   })
 
-  it('keeps uploads from leaving the uploads folder', async () => {
-    expect((await svc.app.inject('/uploads/../test.sqlite')).statusCode).toBe(404)
+  it.each([
+    '/uploads/../test.sqlite',
+    '/uploads/..%2Ftest.sqlite',
+    '/uploads/%2e%2e%2ftest.sqlite',
+    '/uploads/test.sqlite',
+    `/uploads/${'ab'.repeat(12)}.png%00`,
+    `/uploads/${'AB'.repeat(12)}.png`,
+    `/uploads/${'ab'.repeat(12)}.svg`,
+    `/uploads/${'ab'.repeat(12)}.png`,
+  ])('answers %s with a 404, whatever lies in the data folder', async (url) => {
+    const res = await svc.app.inject(url)
+    expect(res.statusCode).toBe(404)
+    expect(res.json().code).toBe(404)
   })
+
+  it('serves with validators a browser revalidates against', async () => {
+    const name = ((await upload([{ name: 'file', value: png, filename: 'a.png' }, data()])).data as { url: string }).url.split('/').pop()
+    const first = await svc.app.inject(`/uploads/${name}`)
+    expect(first.headers).toMatchObject({ 'cache-control': 'public, max-age=0', 'content-length': String(png.length) })
+    const { etag, 'last-modified': modified } = first.headers as Record<string, string>
+    expect(etag).toMatch(/^"[\w-]+"$/)
+    expect(Date.parse(modified)).toBeGreaterThan(Date.now() - 120_000)
+    for (const headers of [{ 'if-none-match': etag }, { 'if-none-match': `"other", W/${etag}` }, { 'if-modified-since': modified }]) {
+      const again = await svc.app.inject({ url: `/uploads/${name}`, headers })
+      expect(again.statusCode).toBe(304)
+      expect(again.rawPayload.length).toBe(0)
+    }
+    expect((await svc.app.inject({ url: `/uploads/${name}`, headers: { 'if-none-match': '"other"' } })).statusCode).toBe(200)
+    const head = await svc.app.inject({ method: 'HEAD', url: `/uploads/${name}` })
+    expect(head.statusCode).toBe(200)
+    expect(head.headers['content-type']).toBe('image/png')
+  })
+
+  it('still serves pictures an older version left in the uploads folder', async () => {
+    const name = `${'7c'.repeat(12)}.gif`
+    const gif = Buffer.concat([Buffer.from('GIF89a', 'ascii'), Buffer.alloc(20, 7)])
+    mkdirSync(path.join(svc.dir, 'uploads'), { recursive: true })
+    writeFileSync(path.join(svc.dir, 'uploads', name), gif)
+    const res = await svc.app.inject(`/uploads/${name}`)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/gif')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.rawPayload.equals(gif)).toBe(true)
+  })
+
+  it('removes a deleted account\'s pictures from the store and the old folder', async () => {
+    const own = await makeService({ uploadLimit: { count: 1000, seconds: 600 } })
+    try {
+      const mine = await otherUserToken(own)
+      const name = ((await upload([{ name: 'file', value: png, filename: 'a.png' }, data({ user_token: mine })], own)).data as { url: string }).url.split('/').pop() as string
+      const old = `${'3e'.repeat(12)}.png`
+      mkdirSync(path.join(own.dir, 'uploads'), { recursive: true })
+      writeFileSync(path.join(own.dir, 'uploads', old), png)
+      await own.rows(sql`INSERT INTO uploads (name, user_id, created_at) SELECT ${old}, user_id, 0 FROM users WHERE phone = '13900000000'`)
+      const kept = ((await upload([{ name: 'file', value: png, filename: 'a.png' }, data({ user_token: await own.demoToken() })], own)).data as { url: string }).url.split('/').pop() as string
+      await own.rows(sql`UPDATE users SET delete_at = 1 WHERE phone = '13900000000'`)
+      // A starting instance deletes the accounts that came due.
+      await (await buildApp({ store: own.store, dataDir: own.dir })).close()
+      expect((await own.app.inject(`/uploads/${name}`)).statusCode).toBe(404)
+      expect(existsSync(path.join(own.dir, 'uploads', old))).toBe(false)
+      expect((await own.app.inject(`/uploads/${kept}`)).statusCode).toBe(200)
+    } finally {
+      await own.close()
+    }
+  })
+})
+
+describe.skipIf(ENGINE === 'postgres')('upload to S3-compatible storage', () => {
+  const key = { accessKeyId: 'QFKEY', secret: 'qf-secret', bucket: 'qf-pictures' }
+  let standIn: S3StandIn
+  let s3svc: TestService
+  let mine: string
+  let uploadS3: ReturnType<typeof parseS3Address>
+  beforeAll(async () => {
+    standIn = await startS3StandIn(key)
+    uploadS3 = parseS3Address(`${standIn.endpoint.replace('//', `//${key.accessKeyId}:${key.secret}@`)}/${key.bucket}`)
+    s3svc = await makeService({ uploadS3 })
+    mine = await s3svc.demoToken()
+  })
+  afterAll(async () => {
+    await s3svc?.close()
+    await standIn?.close()
+  })
+
+  it('puts the picture in the bucket, not the database, and serves it from there on every instance', async () => {
+    const reply = await upload([{ name: 'file', value: png, filename: 'a.png' }, data({ user_token: mine })], s3svc)
+    expect(reply.code).toBe(1)
+    const name = (reply.data as { url: string }).url.split('/').pop() as string
+    expect(standIn.objects.get(name)?.bytes.equals(png)).toBe(true)
+    expect(await storedFiles(s3svc)).toBe(0)
+    expect(await s3svc.value(sql`SELECT COUNT(*) FROM uploads WHERE name = ${name}`)).toBe(1)
+    const elsewhere = mkdtempSync(path.join(tmpdir(), 'qf-other-instance-'))
+    const other = await buildApp({ store: s3svc.store, dataDir: elsewhere, uploadS3 })
+    try {
+      const res = await other.inject(`/uploads/${name}`)
+      expect(res.headers['content-type']).toBe('image/png')
+      expect(res.rawPayload.equals(png)).toBe(true)
+      expect((await other.inject(`/uploads/${'ab'.repeat(12)}.png`)).statusCode).toBe(404)
+    } finally {
+      await other.close()
+      rmSync(elsewhere, { recursive: true, force: true })
+    }
+  })
+
+  it('reports a failure, records nothing and serves no 404 while the storage is down', async () => {
+    const name = [...standIn.objects.keys()][0]
+    await standIn.close()
+    const before = await s3svc.value(sql`SELECT COUNT(*) FROM uploads`)
+    const reply = await upload([{ name: 'file', value: png, filename: 'a.png' }, data({ user_token: mine })], s3svc)
+    expect(reply.code).toBe(0)
+    expect(reply.msg).toBeTruthy()
+    expect(await s3svc.value(sql`SELECT COUNT(*) FROM uploads`)).toBe(before)
+    expect((await s3svc.app.inject(`/uploads/${name}`)).statusCode).toBe(500)
+  })
+})
+
+describe.skipIf(ENGINE === 'postgres')('a service process on S3-compatible storage', () => {
+  const key = { accessKeyId: 'QFPROCKEY', secret: 'Pr0c/Secret+Value', bucket: 'qf-process' }
+  const address = (endpoint: string) => `${endpoint.replace('//', `//${key.accessKeyId}:${encodeURIComponent(key.secret)}@`)}/${key.bucket}`
+
+  it('names the bucket in its log, never the key pair, and serves what it stored there', async () => {
+    const standIn = await startS3StandIn(key)
+    const database = await freshDatabase()
+    const store = await openStore(database)
+    await seedIfEmpty(store)
+    const mine = await issueToken(reposOf(store).accounts, (await reposOf(store).accounts.userIdByPhone('13800138000')) as number)
+    await store.close()
+    const proc = await spawnService(database, { QF_UPLOAD_S3: address(standIn.endpoint), QF_LOG: '1' })
+    try {
+      const { payload, headers } = multipart([{ name: 'file', value: png, filename: 'a.png' }, data({ user_token: mine })])
+      const res = await fetch(`${proc.url}/api/upload/save`, { method: 'POST', headers: { 'content-type': headers['content-type'] }, body: payload })
+      const url = (decrypt(KEY, ((await res.json()) as { data: string }).data) as { url: string }).url
+      const back = await fetch(`${proc.url}/uploads/${url.split('/').pop()}`)
+      expect(back.headers.get('content-type')).toBe('image/png')
+      expect(Buffer.from(await back.arrayBuffer()).equals(png)).toBe(true)
+      expect(standIn.objects.size).toBe(1)
+      expect(proc.output()).toContain(`uploads S3 ${new URL(standIn.endpoint).host}/${key.bucket}`)
+      for (const secret of [key.secret, encodeURIComponent(key.secret)]) expect(proc.output()).not.toContain(secret)
+    } finally {
+      await proc.stop()
+      await standIn.close()
+      await database.drop()
+    }
+  }, 30_000)
+
+  it('does not start on an address it must not use, and does not repeat it', async () => {
+    const database = await freshDatabase()
+    try {
+      const failure = await spawnService(database, { QF_UPLOAD_S3: 'http://QFPROCKEY:hunter2@s3.example.com/qf-process' }).then(
+        async (p) => (await p.stop(), ''),
+        (e: Error) => e.message,
+      )
+      expect(failure).toContain('QF_UPLOAD_S3')
+      expect(failure).not.toContain('hunter2')
+    } finally {
+      await database.drop()
+    }
+  }, 30_000)
 })

@@ -9,6 +9,7 @@ import { Levels, type LevelView } from './levels'
 import { playM3u8, startM3u8, type EarlyHls } from './hls'
 import { TouchPlugin } from './TouchPlugin'
 import { XVodPlugin } from './XVodPlugin'
+import { createPrompt } from './prompt'
 import { buildPlayerOption } from './playerOption'
 import { trackFullscreenListeners } from './documentListeners'
 import './player.css'
@@ -47,8 +48,6 @@ const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').ma
 const page = {
   art: null as Artplayer | null,
   ready: false,
-  promptShown: false,
-  promptType: '',
   adLink: '',
   deviceVolume: 1,
   /** the record the current player was built from, for a retry */
@@ -78,9 +77,15 @@ function toPlain<T>(value: T): T {
   }
 }
 
+// ---- prompt box ------------------------------------------------------------------------
+const prompt = createPrompt(
+  { alert: el.alert, title: el.alertTitle, cancel: el.alertCancel, confirm: el.alertConfirm },
+  (type, isCancel) => post({ action: 'alertClick', type, isCancel }),
+)
+
 // ---- level panel ---------------------------------------------------------------------
 const levelView: LevelView = {
-  promptShown: () => page.promptShown,
+  promptShown: () => prompt.shown,
   panelShown: () => !el.level.hidden,
   show(kind, percent) {
     el.levelImg.src = kind === 'light' ? icon.sLight : icon.sVolume
@@ -95,35 +100,6 @@ const levelView: LevelView = {
   },
 }
 const levels = new Levels(levelView, post)
-
-// ---- prompt box ------------------------------------------------------------------------
-// The prompt is a modal dialog: focus moves to it, stays in it, and goes back after.
-let focusBeforeAlert: HTMLElement | null = null
-function showAlert(a: Partial<AlertRecord> | undefined) {
-  if (!page.promptShown) focusBeforeAlert = document.activeElement as HTMLElement | null
-  page.promptShown = true
-  page.promptType = String(a?.type ?? '')
-  el.alertTitle.textContent = String(a?.title ?? '')
-  el.alertCancel.textContent = String(a?.cancel ?? '')
-  el.alertConfirm.textContent = String(a?.confirm ?? '')
-  el.alert.hidden = false
-  el.alertCancel.focus()
-}
-function hideAlert() {
-  const wasShown = page.promptShown
-  page.promptShown = false
-  el.alert.hidden = true
-  if (wasShown && el.alert.contains(document.activeElement)) focusBeforeAlert?.focus()
-  focusBeforeAlert = null
-}
-el.alert.addEventListener('keydown', (ev) => {
-  if (ev.key !== 'Tab') return
-  ev.preventDefault()
-  const next = document.activeElement === el.alertCancel ? el.alertConfirm : el.alertCancel
-  next.focus()
-})
-el.alertCancel.addEventListener('click', () => post({ action: 'alertClick', type: page.promptType, isCancel: true }))
-el.alertConfirm.addEventListener('click', () => post({ action: 'alertClick', type: page.promptType, isCancel: false }))
 
 // ---- pause-ad box ----------------------------------------------------------------------
 function showPauseAd(show: boolean) {
@@ -178,7 +154,7 @@ function loadData(record: LoadRecord) {
     }
     log('loadData url: ' + plan.url)
 
-        let self: Artplayer | null = null
+    let self: Artplayer | null = null
     const onFatal = (err: unknown) => {
       if (self) fail(self, err)
     }
@@ -277,8 +253,8 @@ const commands: Record<string, (arg: unknown) => void> = {
   callFullScreen: (arg) => {
     if (page.art) page.art.fullscreenWeb = arg === true
   },
-  showAlert: (arg) => showAlert(arg as Partial<AlertRecord>),
-  hideAlert: () => hideAlert(),
+  showAlert: (arg) => prompt.show(arg as Partial<AlertRecord>),
+  hideAlert: () => prompt.hide(),
   setDeviceVolume: (arg) => {
     const v = Number(arg)
     if (!Number.isFinite(v)) return

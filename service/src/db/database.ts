@@ -306,6 +306,14 @@ export interface UploadsTable {
   created_at: number
 }
 
+/** Uploaded pictures' bytes when uploads are kept in the database. */
+export interface UploadFilesTable {
+  name: string
+  bytes: Buffer
+  size: number
+  created_at: number
+}
+
 /** Feedback and the operator's reply. */
 export interface GbooksTable {
   gbook_id: Auto
@@ -380,6 +388,27 @@ export interface WithdrawalsTable {
   audited_at: Defaulted<number>
 }
 
+/** A signed payment an order could not take (src/pay): waits for the operator. */
+export interface LatePaymentsTable {
+  late_id: Auto
+  order_id: number
+  trade_no: string
+  amount_cents: number
+  /** when the provider says the user paid (epoch seconds) */
+  paid_time: number
+  /** 'expired', 'cancelled' or 'paid twice' */
+  reason: string
+  received_at: number
+  /** when the operator credited it; 0: not yet */
+  credited_at: Defaulted<number>
+}
+
+/** Every phone ever invited, as a keyed hash (routes/share.ts). */
+export interface InvitedPhonesTable {
+  phone_hash: string
+  created_at: number
+}
+
 export interface SchemaVersionTable {
   version: number
   name: string
@@ -415,11 +444,14 @@ export interface Database {
   login_failures: LoginFailuresTable
   password_resets: PasswordResetsTable
   uploads: UploadsTable
+  upload_files: UploadFilesTable
   gbooks: GbooksTable
   plans: PlansTable
   pay_methods: PayMethodsTable
   orders: OrdersTable
   withdrawals: WithdrawalsTable
+  late_payments: LatePaymentsTable
+  invited_phones: InvitedPhonesTable
   schema_version: SchemaVersionTable
 }
 
@@ -501,13 +533,24 @@ const pgTypes = {
 
 const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i
 
+// A server that does not answer (a dead host, a firewall dropping packets) fails the request after
+// this long instead of holding it; loopback refusals fail at once anyway. It also bounds the wait
+// for a free client of a busy pool.
+const CONNECT_TIMEOUT_MS = 5000
+
 /**
  * A pool whose clients run our queries as named prepared statements, so PostgreSQL parses and plans
  * each query text once per connection.
+ *
+ * A connection can die at any moment (a restart, a failover, a network cut). pg reports that as an
+ * `error` event on the client, which with no listener ends the process; the pool listens only to
+ * idle clients. So each checked-out client gets a listener of its own: the query in flight fails
+ * (pg rejects it), the request answers with an error, and the client is destroyed on release so the
+ * pool opens a fresh connection next time.
  */
 function postgresPool(url: string, size: number) {
-  const pool = new pg.Pool({ connectionString: url, max: size, types: pgTypes })
-  // An idle client that loses its server (restart, failover) must not crash the process.
+  const pool = new pg.Pool({ connectionString: url, max: size, types: pgTypes, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
+  // An idle client that loses its server must not crash the process either; the pool drops it.
   pool.on('error', () => {})
   const names = new Map<string, string>()
   const nameOf = (text: string) => {
@@ -519,8 +562,17 @@ function postgresPool(url: string, size: number) {
     end: () => pool.end(),
     async connect() {
       const client = await pool.connect()
+      let broken: Error | undefined
+      const onError = (e: Error) => {
+        broken ??= e
+      }
+      client.on('error', onError)
       return {
-        release: (destroy?: boolean) => client.release(destroy),
+        release: (destroy?: boolean) => {
+          client.removeListener('error', onError)
+          // pg-pool destroys a client released with an error instead of keeping it idle.
+          client.release(broken ?? (destroy ? true : undefined))
+        },
         query: ((text: unknown, values?: unknown[]) => {
           if (typeof text !== 'string') return client.query(text as never)
           const name = PREPARABLE.test(text) ? nameOf(text) : undefined

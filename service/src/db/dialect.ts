@@ -21,6 +21,9 @@ export function containsText(engine: Engine, column: Expression<string>, keyword
 /** Column type of epoch-second values: PostgreSQL's INTEGER ends in 2038. */
 export const timeType = (engine: Engine) => (engine === 'postgres' ? 'bigint' : 'integer')
 
+/** Column type of raw bytes (uploaded pictures). */
+export const bytesType = (engine: Engine) => (engine === 'postgres' ? 'bytea' : 'blob')
+
 /** Adds an integer primary key numbered by the database (a rowid alias on SQLite, an identity on PostgreSQL). */
 export function autoId(engine: Engine) {
   return <T extends { primaryKey(): T; generatedByDefaultAsIdentity(): T }>(c: T) =>
@@ -46,7 +49,11 @@ export async function withSchemaLock<T>(store: Store, fn: (db: DB) => Promise<T>
   })
 }
 
-/** A conflict the database resolved by failing one side: running it again is safe. */
+/**
+ * A conflict the database resolved by failing one side: it has rolled the transaction back, so
+ * running it again is safe. A lost connection never counts: lost during COMMIT, the change may have
+ * been made, and a second run would make it twice.
+ */
 function retryable(engine: Engine, e: unknown): boolean {
   const code = (e as { code?: unknown })?.code
   // PostgreSQL: serialization failure, deadlock. SQLite: a writer found the file locked or its

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Engine, Store } from './database'
-import { autoId, timeType, withSchemaLock } from './dialect'
+import { autoId, bytesType, timeType, withSchemaLock } from './dialect'
 import { nowSeconds, periodsOf } from '../clock'
 
 // As migration 4 first wrote them; later changes are migrations of their own.
@@ -489,6 +489,48 @@ export const migrations: Migration[] = [
       await db.insertInto('plans').values(PLANS).execute()
       await db.insertInto('pay_methods').values(PAY_METHODS).execute()
       await db.insertInto('settings').values(MEMBER_SETTINGS).onConflict((oc) => oc.column('key').doNothing()).execute()
+    },
+  },
+  {
+    version: 7,
+    name: 'late payments, invited phones',
+    async up(db, engine) {
+      const time = timeType(engine)
+      const id = autoId(engine)
+      const s = db.schema
+      // A signed payment the order could no longer take (paid after its window, cancelled, or paid
+      // a second time): kept for the operator, who may credit it. One row per provider transaction.
+      await s.createTable('late_payments')
+        .addColumn('late_id', 'integer', id)
+        .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.order_id').onDelete('cascade'))
+        .addColumn('trade_no', 'text', (c) => c.notNull())
+        .addColumn('amount_cents', 'integer', (c) => c.notNull())
+        .addColumn('paid_time', time, (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('received_at', time, (c) => c.notNull())
+        .addColumn('credited_at', time, (c) => c.notNull().defaultTo(0))
+        .addUniqueConstraint('late_payments_trade', ['order_id', 'trade_no'])
+        .execute()
+      await sql.raw('CREATE INDEX late_payments_open ON late_payments (credited_at, received_at)').execute(db)
+      // Phones that were ever invited, as keyed hashes: an invitation pays once per phone, also
+      // after that account is deleted and the phone registers again.
+      await s.createTable('invited_phones')
+        .addColumn('phone_hash', 'text', (c) => c.primaryKey())
+        .addColumn('created_at', time, (c) => c.notNull())
+        .execute()
+    },
+  },
+  {
+    version: 9,
+    name: 'uploaded pictures kept in the database',
+    async up(db, engine) {
+      // Not tied to `uploads` by a key: files imported from an instance's disk may predate their row.
+      await db.schema.createTable('upload_files')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('bytes', bytesType(engine), (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('created_at', timeType(engine), (c) => c.notNull())
+        .execute()
     },
   },
 ]

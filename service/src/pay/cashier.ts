@@ -78,8 +78,12 @@ export function registerCashier(app: FastifyInstance, ctx: Ctx): void {
       await ctx.repos.pay.cancel(order.order_id)
       return message(reply, 200, '订单已取消', `订单 ${order.order_code} 已取消。`)
     }
-    // The provider's side of the demo: it signs a notification for the payment and hands it to the
-    // same check every provider's notification goes through.
+    // The provider's side of the demo: it takes no money for an order past its time or paid, and
+    // otherwise signs a notification for the payment and hands it to the same check every
+    // provider's notification goes through.
+    if (order.status === 1) return message(reply, 200, '支付成功', `订单 ${order.order_code} 已支付。`)
+    if (order.status === 2) return message(reply, 200, '订单已取消', `订单 ${order.order_code} 已取消。`)
+    if (nowSeconds() >= order.expires_at) return message(reply, 200, '订单已过期', '这笔订单已超过支付时间，请回到APP重新下单。')
     const n: Notification = {
       order_code: order.order_code,
       amount: String(order.amount_cents),
@@ -88,8 +92,8 @@ export function registerCashier(app: FastifyInstance, ctx: Ctx): void {
       time: String(nowSeconds()),
     }
     const outcome = await acceptNotification(ctx, n, signNotification(key(), n))
-    if (outcome.ok) return message(reply, 200, '支付成功', `订单 ${order.order_code} 已支付，VIP已生效。`)
-    if (outcome.reason === 'order expired') return message(reply, 200, '订单已过期', '这笔订单已超过支付时间，请回到APP重新下单。')
+    if (outcome.ok && !outcome.late) return message(reply, 200, '支付成功', `订单 ${order.order_code} 已支付，VIP已生效。`)
+    if (outcome.ok) return message(reply, 200, '订单已失效', `订单 ${order.order_code} 已无法支付，这笔款项已记录，客服将为您处理。`)
     return message(reply, 200, '支付失败', '这笔订单无法支付，请回到APP重新下单。')
   })
 

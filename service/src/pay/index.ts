@@ -6,7 +6,7 @@ import { nowMs, nowSeconds } from '../clock'
 import { inTransaction } from '../db/dialect'
 import type { On } from '../db/prepared'
 import type { Store } from '../db/database'
-import type { Ctx } from '../protocol'
+import { hasControl, type Ctx } from '../protocol'
 import type { Repos } from '../repos'
 import type { OrderRow } from '../repos/pay'
 
@@ -45,7 +45,7 @@ export interface Notification {
   trade_no: string
   /** 'paid' */
   status: string
-  /** epoch seconds when the provider sent it */
+  /** epoch seconds when the user paid, as the provider recorded it */
   time: string
 }
 
@@ -70,32 +70,90 @@ export function readNotification(body: unknown): { n: Notification; sign: unknow
   for (const f of NOTIFICATION_FIELDS) {
     const v = b[f]
     if (typeof v !== 'string' && typeof v !== 'number') return undefined
+    // The order number is looked up before anything else checks its form.
+    if (hasControl(v)) return undefined
     n[f] = String(v)
   }
   return { n, sign: b.sign }
 }
 
 export type PaymentOutcome =
-  | { ok: true; changed: boolean; vipExpire?: number }
+  | { ok: true; changed: boolean; vipExpire?: number; /** why the order could not take it: kept for the operator */ late?: LateReason }
   | { ok: false; reason: string }
+
+export type LateReason = 'expired' | 'cancelled' | 'paid twice'
 
 /**
  * Pays an order: marks it paid and extends the membership by the plan's days from the later of now
  * and the current end, in one transaction. An order paid already changes nothing again, whoever
  * reports it and however often; a cancelled one, or (unless `anyTime`) one past its time, is refused.
+ * Used by the operator for customer-service orders.
  */
 export async function payOrder(store: Store, repos: Repos, code: string, tradeNo: string, opts: { anyTime?: boolean } = {}): Promise<PaymentOutcome> {
+  const pay = repos.pay
+  // Not serializable: the conditional UPDATE of markPaid alone decides between two payments, or a
+  // payment and a cancel, on either engine.
+  return inTransaction(store, async (trx: On): Promise<PaymentOutcome> => {
+    const order = await pay.order(code, trx)
+    if (!order) return { ok: false, reason: 'unknown order' }
+    if (order.status === 1) return { ok: true, changed: false }
+    if (order.status !== 0) return { ok: false, reason: 'order cancelled' }
+    const now = nowSeconds()
+    if (!opts.anyTime && now >= order.expires_at) return { ok: false, reason: 'order expired' }
+    if (!(await pay.markPaid(order.order_id, tradeNo, now, trx))) return { ok: true, changed: false }
+    const vipExpire = await pay.extendVip(order.user_id, order.days * 86400, now, trx)
+    return { ok: true, changed: true, vipExpire }
+  })
+}
+
+/**
+ * Applies a provider's payment (checked already) that the user made at `paidTime`: it pays the order
+ * when that lies within the order's time plus `grace` seconds, however late the notification comes.
+ * A payment the order cannot take (too late, cancelled, or a second transaction for a paid order)
+ * is kept for the operator instead of being lost: the money was taken.
+ */
+export async function settlePayment(store: Store, repos: Repos, code: string, tradeNo: string, amount: number, paidTime: number, grace: number): Promise<PaymentOutcome> {
+  const pay = repos.pay
+  return inTransaction(store, async (trx: On): Promise<PaymentOutcome> => {
+    const now = nowSeconds()
+    const keep = async (order: OrderRow, reason: LateReason): Promise<PaymentOutcome> => {
+      await pay.addLatePayment({ order: order.order_id, trade: tradeNo, amount, paidTime, reason, now }, trx)
+      return { ok: true, changed: false, late: reason }
+    }
+    // Twice at most: when the conditional UPDATE finds the order changed since it was read, the
+    // order is read again and judged as it is now.
+    for (let round = 0; round < 2; round++) {
+      const order = await pay.order(code, trx)
+      if (!order) return { ok: false, reason: 'unknown order' }
+      if (order.status === 1) return order.trade_no === tradeNo ? { ok: true, changed: false } : keep(order, 'paid twice')
+      if (order.status !== 0) return keep(order, 'cancelled')
+      if (paidTime > order.expires_at + grace) return keep(order, 'expired')
+      if (await pay.markPaid(order.order_id, tradeNo, now, trx)) {
+        const vipExpire = await pay.extendVip(order.user_id, order.days * 86400, now, trx)
+        return { ok: true, changed: true, vipExpire }
+      }
+    }
+    return { ok: false, reason: 'order changed while it was paid' }
+  })
+}
+
+/**
+ * The operator's credit of a payment kept for an order (settlePayment): pays the order with what
+ * it buys, once. The outcome, or the reason it cannot be credited.
+ */
+export async function creditLatePayment(store: Store, repos: Repos, code: string): Promise<PaymentOutcome> {
   const pay = repos.pay
   return inTransaction(
     store,
     async (trx: On): Promise<PaymentOutcome> => {
       const order = await pay.order(code, trx)
       if (!order) return { ok: false, reason: 'unknown order' }
-      if (order.status === 1) return { ok: true, changed: false }
-      if (order.status !== 0) return { ok: false, reason: 'order cancelled' }
+      if (order.status === 1) return { ok: false, reason: 'the order is paid already' }
+      const late = await pay.openLatePayment(order.order_id, trx)
+      if (!late) return { ok: false, reason: 'no payment waits for this order' }
       const now = nowSeconds()
-      if (!opts.anyTime && now >= order.expires_at) return { ok: false, reason: 'order expired' }
-      if (!(await pay.markPaid(order.order_id, tradeNo, now, trx))) return { ok: true, changed: false }
+      if (!(await pay.markCredited(order.order_id, late.trade_no, now, trx))) return { ok: false, reason: 'the order is paid already' }
+      if (!(await pay.creditLatePayment(late.late_id, now, trx))) return { ok: false, reason: 'the payment was credited already' }
       const vipExpire = await pay.extendVip(order.user_id, order.days * 86400, now, trx)
       return { ok: true, changed: true, vipExpire }
     },
@@ -103,15 +161,19 @@ export async function payOrder(store: Store, repos: Repos, code: string, tradeNo
   )
 }
 
-/** Checks a provider's notification (signature, order, amount) and applies it. */
+/** Checks a provider's notification (signature, order, amount, method) and applies it. */
 export async function acceptNotification(ctx: Ctx, n: Notification, sign: unknown): Promise<PaymentOutcome> {
   if (!signatureOk(ctx.settings.payKey, n, sign)) return { ok: false, reason: 'bad signature' }
   if (n.status !== 'paid') return { ok: false, reason: 'not a payment' }
   const order = await ctx.repos.pay.order(n.order_code)
   if (!order) return { ok: false, reason: 'unknown order' }
+  // Customer-service orders are paid by the operator only; no provider takes their money.
+  const provider = await ctx.repos.pay.providerOf(order.pay_id)
+  if (!provider || provider === 'manual') return { ok: false, reason: 'not an order of a provider' }
   if (!/^\d{1,12}$/.test(n.amount) || Number(n.amount) !== order.amount_cents) return { ok: false, reason: 'amount does not match the order' }
   if (!/^[A-Za-z0-9_:-]{1,64}$/.test(n.trade_no)) return { ok: false, reason: 'bad trade number' }
-  return payOrder(ctx.store, ctx.repos, order.order_code, n.trade_no)
+  if (!/^\d{1,12}$/.test(n.time)) return { ok: false, reason: 'bad payment time' }
+  return settlePayment(ctx.store, ctx.repos, order.order_code, n.trade_no, order.amount_cents, Number(n.time), ctx.settings.payGrace)
 }
 
 /** A new order number: the time (UTC, to the second) and six random digits, e.g. QF20270102083512482019. */

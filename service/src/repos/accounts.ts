@@ -143,6 +143,15 @@ export function accountsRepo(db: DB) {
   const setSex = prepare(db, (arg) => db.updateTable('users').set({ sex: arg<number>('value') }).where('user_id', '=', arg<number>('user')))
   const setPortrait = prepare(db, (arg) => db.updateTable('users').set({ portrait: arg('value') }).where('user_id', '=', arg<number>('user')))
   const setDeleteAt = prepare(db, (arg) => db.updateTable('users').set({ delete_at: arg<number>('at') }).where('user_id', '=', arg<number>('user')))
+  const purgeable = prepare(db, (arg) =>
+    db
+      .selectFrom('users as u')
+      .select('u.user_id')
+      .where('u.user_id', '=', arg<number>('user'))
+      .where('u.delete_at', '>', 0)
+      .where('u.delete_at', '<=', arg<number>('now'))
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('withdrawals as w').select('w.cash_id').whereRef('w.user_id', '=', 'u.user_id').where('w.status', '=', 0)))),
+  )
   const due = prepare(db, (arg) => db.selectFrom('users').select('user_id').where('delete_at', '>', 0).where('delete_at', '<=', arg<number>('now')))
 
   return {
@@ -192,6 +201,8 @@ export function accountsRepo(db: DB) {
     /** Schedules (a time) or withdraws (0) the deletion of an account. */
     setDeleteAt: (user: number, at: number, on?: On) => setDeleteAt.changes({ user, at }, on),
     dueForDeletion: async (now: number) => (await due.rows({ now })).map((r) => r.user_id),
+    /** The account is due for deletion and holds no coins for a withdrawal under review; run it in the delete's transaction. */
+    purgeable: async (user: number, now: number, on: On) => (await purgeable.first({ user, now }, on)) !== undefined,
     /** Deletes an account and everything kept for it; the names of its uploaded files, for removal. */
     async deleteAccount(user: number, on: DB): Promise<string[]> {
       const files = (await on.selectFrom('uploads').select('name').where('user_id', '=', user).execute()).map((r) => r.name)

@@ -9,6 +9,8 @@ import { rewardsRepo } from './rewards'
 import { personalRepo } from './personal'
 import { adminRepo } from './admin'
 import { payRepo } from './pay'
+import { uploadFilesRepo } from './upload-files'
+import { healthRepo } from './health'
 
 /** Every query of the service, by area; statements are built once per store. */
 export function makeRepos(store: Store) {
@@ -23,6 +25,8 @@ export function makeRepos(store: Store) {
     personal: personalRepo(store.db),
     admin: adminRepo(store.db),
     pay: payRepo(store.db),
+    uploadFiles: uploadFilesRepo(store.db),
+    health: healthRepo(store.db),
   }
 }
 

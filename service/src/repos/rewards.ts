@@ -185,6 +185,10 @@ export function rewardsRepo(db: DB) {
   )
 
   const hasPending = prepare(db, (arg) => db.selectFrom('withdrawals').select('cash_id').where('user_id', '=', arg<number>('user')).where('status', '=', 0).limit(1))
+  const deleteAt = prepare(db, (arg) => db.selectFrom('users').select('delete_at').where('user_id', '=', arg<number>('user')))
+  const addInvitedPhone = prepare(db, (arg) =>
+    db.insertInto('invited_phones').values({ phone_hash: arg('hash'), created_at: arg<number>('now') }).onConflict((oc) => oc.column('phone_hash').doNothing()),
+  )
   const levels = prepare(db, () => db.selectFrom('levels').select(LEVEL_COLUMNS).orderBy('group_number').orderBy('group_id'))
   const invited = prepare(db, (arg) => db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('inviter_id', '=', arg<number>('user')))
   const activeInvited = prepare(db, (arg) =>
@@ -249,7 +253,11 @@ export function rewardsRepo(db: DB) {
     /** Pays (1) or refuses (2) a pending request; false when it was reviewed already. */
     review: async (id: number, status: 1 | 2, note: string, now: number, on: On) => (await review.changes({ id, status, note, now }, on)) === 1,
     pendingWithdrawals: (all: boolean, limit: number) => pending.rows({ all: all ? 1 : 0, limit }),
-    hasPendingWithdrawal: async (user: number) => (await hasPending.first({ user })) !== undefined,
+    hasPendingWithdrawal: async (user: number, on?: On) => (await hasPending.first({ user }, on)) !== undefined,
+    /** When the account is to be deleted (0: not cancelled), as the caller's transaction sees it. */
+    deleteAt: async (user: number, on: On) => (await deleteAt.first({ user }, on))?.delete_at,
+    /** Records a phone as invited; false when it was invited before (by anyone, even by an account since deleted). */
+    addInvitedPhone: async (hash: string, now: number, on: On) => (await addInvitedPhone.changes({ hash, now }, on)) === 1,
 
     levels: (on?: On): Promise<LevelRow[]> => levels.rows({}, on),
     invitedCount: async (user: number, on?: On) => Number((await invited.first({ user }, on))?.n ?? 0),

@@ -39,6 +39,13 @@ export function viewingRepo(db: DB) {
       .where('day', '=', arg<number>('day'))
       .where('via', '=', arg<'free'>('via')),
   )
+  const firstViewing = prepare(db, (arg) =>
+    db
+      .selectFrom('viewings')
+      .select((eb) => eb.fn.min<number>('created_at').as('at'))
+      .where('subject', '=', arg('subject'))
+      .where('day', '=', arg<number>('day')),
+  )
   const addViewing = prepare(db, (arg) =>
     db
       .insertInto('viewings')
@@ -85,6 +92,11 @@ export function viewingRepo(db: DB) {
       return { points: row?.extra_points ?? 0, down_points: row?.extra_down_points ?? 0 }
     },
     viewing: async (subject: string, day: number, vod: number, episode: number, on?: On) => (await viewing.first({ subject, day, vod, episode }, on))?.via,
+    /** When the viewer cleared the first episode of `day` (epoch seconds); undefined: none that day. */
+    firstViewingAt: async (subject: string, day: number, on?: On) => {
+      const at = (await firstViewing.first({ subject, day }, on))?.at
+      return at === null || at === undefined ? undefined : Number(at)
+    },
     countViewings: async (subject: string, day: number, via: 'free' | 'ad', on?: On) => Number((await countVia.first({ subject, day, via }, on))?.n ?? 0),
     addViewing: (subject: string, day: number, vod: number, episode: number, via: 'free' | 'ad', now: number, on?: On) =>
       addViewing.changes({ subject, day, vod, episode, via, now }, on),

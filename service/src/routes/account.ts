@@ -1,6 +1,4 @@
 import { randomInt, timingSafeEqual } from 'node:crypto'
-import { unlink } from 'node:fs/promises'
-import path from 'node:path'
 import type { FindPasswordData, SignInData, UserInfoData } from '../../../common/replies'
 import { checkPassword, hashPassword, issueToken, randomToken, tokenHash, userByToken } from '../auth'
 import { dayOf, nowSeconds, today } from '../clock'
@@ -46,12 +44,21 @@ const minutesLeft = (until: number, now: number) => Math.max(1, Math.ceil((until
 /** Deletes the accounts whose cancellation came due, with their data and uploaded files. */
 export async function sweepCancelled(ctx: Ctx, now = nowSeconds()): Promise<number> {
   const due = await ctx.repos.accounts.dueForDeletion(now)
+  let deleted = 0
   for (const user of due) {
-    const files = await inTransaction(ctx.store, (trx) => ctx.repos.accounts.deleteAccount(user, trx))
-    const dir = path.join(ctx.settings.dataDir, 'uploads')
-    await Promise.all(files.map((f) => unlink(path.join(dir, path.basename(f))).catch(() => undefined)))
+    // Checked again with the delete: a sign-in may have withdrawn the cancellation since, and an
+    // account with a withdrawal pending keeps its held coins until the review.
+    const files = await inTransaction(
+      ctx.store,
+      async (trx) => ((await ctx.repos.accounts.purgeable(user, now, trx)) ? ctx.repos.accounts.deleteAccount(user, trx) : undefined),
+      { serializable: true },
+    )
+    if (!files) continue
+    deleted++
+    // After the commit: a file left behind by a failed removal is only unreachable, never lost data.
+    await Promise.all(files.map((f) => ctx.uploads.remove(f).catch(() => undefined)))
   }
-  return due.length
+  return deleted
 }
 
 /** Checks a code and uses it up; a message when it does not hold. */
@@ -124,7 +131,7 @@ const register: OpHandler<SignInData> = async (p, _req, ctx) => {
     while (await a.inviteTaken(own, trx)) own = newInviteCode()
     const id = await a.addUser({ phone, hash, nick: `用户${phone.slice(-4)}`, invite: own, inviter: inviter ?? null, now }, trx)
     // The inviter's credit (count, level, coins with the ledger row) in the transaction of the new account.
-    if (id !== undefined && inviter !== undefined) await creditInviter(ctx, inviter, dayOf(now), now, trx)
+    if (id !== undefined && inviter !== undefined) await creditInviter(ctx, inviter, phone, dayOf(now), now, trx)
     return id === undefined ? undefined : { id, own }
     // Serializable: the reward follows from the inviter's count, which invitations at once both read.
   }, { serializable: true })
@@ -312,13 +319,20 @@ const info: OpHandler<UserInfoData> = async (p, req, ctx) => {
 const cancel: OpHandler = async (p, _req, ctx) => {
   const user = await userByToken(ctx.repos.accounts, p.user_token)
   if (!user) return fail(SIGN_IN, 100)
-  // Deleting the account deletes its requests: one waiting for review would take the held coins with it.
-  if (await ctx.repos.rewards.hasPendingWithdrawal(user.user_id)) return fail('您有待审核的提现申请，审核完成后才能注销账号')
   const at = nowSeconds() + CANCEL_DAYS * 86400
-  await inTransaction(ctx.store, async (trx) => {
-    await ctx.repos.accounts.setDeleteAt(user.user_id, at, trx)
-    await ctx.repos.accounts.revokeAllTokens(user.user_id, trx)
-  })
+  // Deleting the account deletes its requests: one waiting for review would take the held coins with
+  // it. Checked in the transaction that schedules, serializable with a request made at once.
+  const scheduled = await inTransaction(
+    ctx.store,
+    async (trx) => {
+      if (await ctx.repos.rewards.hasPendingWithdrawal(user.user_id, trx)) return false
+      await ctx.repos.accounts.setDeleteAt(user.user_id, at, trx)
+      await ctx.repos.accounts.revokeAllTokens(user.user_id, trx)
+      return true
+    },
+    { serializable: true },
+  )
+  if (!scheduled) return fail('您有待审核的提现申请，审核完成后才能注销账号')
   return ok(undefined, `账号将在${CANCEL_DAYS}天后注销，期间重新登录即可撤销`)
 }
 

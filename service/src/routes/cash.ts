@@ -79,7 +79,10 @@ const cash: OpHandler<CoinData> = async (p, req, ctx) => {
   const held = (cents * rules.ratio) / 100
   const key = ctx.settings.cashKey
   const now = nowSeconds()
+  // Serializable with the cancellation (routes/account.ts): an account scheduled for deletion takes
+  // no new request, and one with a request pending is not scheduled.
   const balance = await inTransaction(ctx.store, async (trx) => {
+    if ((await ctx.repos.rewards.deleteAt(user.user_id, trx)) !== 0) return 'cancelled' as const
     const left = await ctx.repos.rewards.takeCoins(user.user_id, held, 'cash', `提现 ¥${yuan(cents)}`, now, trx)
     if (left === undefined) return undefined
     const sealedName = seal(key, name)
@@ -87,7 +90,9 @@ const cash: OpHandler<CoinData> = async (p, req, ctx) => {
     await ctx.repos.rewards.addWithdrawal({ user: user.user_id, coins: held, cents, name: sealedName, account: sealedAccount, now }, trx)
     await ctx.repos.rewards.setPayee(user.user_id, sealedName, sealedAccount, trx)
     return left
-  })
+  }, { serializable: true })
+  // Cancelling signed the account out everywhere.
+  if (balance === 'cancelled') return fail(SIGN_IN, 100)
   if (balance === undefined) return fail(CASH_MSG.short)
   return ok({ user_coin: balance }, '提现申请已提交，请等待审核')
 }

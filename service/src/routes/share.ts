@@ -1,9 +1,10 @@
+import { createHmac } from 'node:crypto'
 import type { ListRecord, Paged, ShareInfoData, ShareMoneyData } from '../../../common/replies'
 import { absolute, fail, int, lineOf, ok, paged, type Ctx, type OpHandler, type Ops, type ParamsOf } from '../protocol'
 import type { On } from '../db/prepared'
 import type { LevelRow } from '../repos/rewards'
 import { callerOf, isVip, maskPhone, SIGN_IN } from './caller'
-import { TASK } from './tasks'
+import { TASK } from './task-ids'
 
 export const SHARE_PAGE_SIZE = 10
 
@@ -23,14 +24,19 @@ export async function nextInviteReward(ctx: Ctx, user: number): Promise<number |
   return levelFor(levels, n + 1)?.group_coin
 }
 
+/** The invited phone as kept after its account may be gone: keyed, so the table lists no numbers. */
+export const invitedPhoneHash = (key: string, phone: string) => createHmac('sha256', key).update(`invited:${phone}`, 'utf8').digest('hex')
+
 /**
  * Credits an inviter for a user who just registered with the invite code (run in the
  * transaction that created the account, so the count includes them): the level the count now
- * reaches pays its coins, while the invitation task still pays that day (`task_num`). The level and
- * its allowances follow from the count itself, so they apply from this moment. The coins paid.
+ * reaches pays its coins, while the invitation task still pays that day (`task_num`). A phone pays
+ * one invitation ever: an account deleted and registered again with a code pays nothing. The level
+ * and its allowances follow from the count itself, so they apply from this moment. The coins paid.
  */
-export async function creditInviter(ctx: Ctx, inviter: number, day: number, now: number, on: On): Promise<number> {
+export async function creditInviter(ctx: Ctx, inviter: number, phone: string, day: number, now: number, on: On): Promise<number> {
   const r = ctx.repos.rewards
+  if (!(await r.addInvitedPhone(invitedPhoneHash(ctx.settings.cashKey, phone), now, on))) return 0
   const task = await r.task(TASK.invite, on)
   if (!task || !(await r.countTask(inviter, task, day, on))) return 0
   const level = levelFor(await r.levels(on), await r.invitedCount(inviter, on))

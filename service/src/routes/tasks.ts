@@ -5,8 +5,9 @@ import type { ListRecord, TaskData } from '../../../common/replies'
 import { fail, idOf, ok, type Ctx, type OpHandler } from '../protocol'
 import { callerOf, SIGN_IN } from './caller'
 import { nextInviteReward } from './share'
+import { TASK } from './task-ids'
 
-export const TASK = { sign: 1, watch: 2, adTap: 3, comment: 4, invite: 5 } as const
+export { TASK }
 
 // The tasks the app reports itself; the others follow from what the service sees.
 const REPORTED = new Set<number>([TASK.watch, TASK.adTap])
@@ -22,12 +23,27 @@ export async function payTask(ctx: Ctx, userId: number, taskId: number, day: num
   return task.task_coin
 }
 
+/** How long after the day's first episode the watch task may be claimed. */
+export const WATCH_SECONDS = 30 * 60
+
 const task: OpHandler<TaskData> = async (p, req, ctx) => {
   const { user } = await callerOf(p, req, ctx)
   if (!user) return fail(SIGN_IN, 100)
   const id = idOf(p.id)
   if (!REPORTED.has(id) || !(await ctx.repos.rewards.task(id))) return fail('任务不存在')
-  const coin = await inTransaction(ctx.store, (trx) => payTask(ctx, user.user_id, id, today(), nowSeconds(), trx))
+  const day = today()
+  const now = nowSeconds()
+  const coin = await inTransaction(ctx.store, async (trx): Promise<number | string | undefined> => {
+    // The service cannot see the player, but it does see the episodes cleared: thirty minutes of
+    // watching need a first one at least that long ago today.
+    if (id === TASK.watch) {
+      const first = await ctx.repos.viewing.firstViewingAt(`u:${user.user_id}`, day, trx)
+      if (first === undefined) return '今天还没有观看视频，观看30分钟后再来领取吧'
+      if (now - first < WATCH_SECONDS) return `再观看${Math.ceil((WATCH_SECONDS - (now - first)) / 60)}分钟即可领取`
+    }
+    return payTask(ctx, user.user_id, id, day, now, trx)
+  })
+  if (typeof coin === 'string') return fail(coin)
   if (coin === undefined) return fail('今日任务已完成，明天再来吧')
   return ok({ task_coin: coin }, `任务完成，获得${coin}金币`)
 }

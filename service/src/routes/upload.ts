@@ -1,8 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import fastifyStatic from '@fastify/static'
-import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
-import path from 'node:path'
+import { createHash, randomBytes } from 'node:crypto'
 import type { UploadData } from '../../../common/replies'
 import { userByToken } from '../auth'
 import { nowSeconds } from '../clock'
@@ -30,14 +27,19 @@ export function pictureType(bytes: Buffer): string | undefined {
 }
 
 export async function registerUpload(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  const dir = path.join(ctx.settings.dataDir, 'uploads')
-  mkdirSync(dir, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: dir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    setHeaders: (res) => res.header('x-content-type-options', 'nosniff'),
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
+    // The store checks the name: anything but an upload's own name is simply not found.
+    const file = await ctx.uploads.get(req.params.name)
+    if (!file) return reply.callNotFound()
+    const etag = `"${createHash('sha1').update(file.bytes).digest('base64url')}"`
+    const modified = new Date(file.modified * 1000)
+    reply
+      .header('cache-control', 'public, max-age=0')
+      .header('etag', etag)
+      .header('last-modified', modified.toUTCString())
+      .header('x-content-type-options', 'nosniff')
+    if (fresh(req.headers['if-none-match'], req.headers['if-modified-since'], etag, file.modified)) return reply.code(304).send()
+    return reply.type(file.type).send(file.bytes)
   })
 
   app.post('/api/upload/save', async (req) => {
@@ -79,9 +81,22 @@ export async function registerUpload(app: FastifyInstance, ctx: Ctx): Promise<vo
     const ext = pictureType(file)
     if (!ext) return sealReply(key, fail('只能上传图片（PNG、JPG、GIF、WEBP）'))
     const name = `${randomBytes(12).toString('hex')}.${ext}`
-    writeFileSync(path.join(dir, name), file)
+    try {
+      await ctx.uploads.put(name, file)
+    } catch (e) {
+      req.log.error({ err: e }, `upload not stored (${ctx.uploads.label})`)
+      return sealReply(key, fail('上传失败，请重试'))
+    }
     // Profiles and feedback accept only pictures their user uploaded.
     await ctx.repos.personal.addUpload(name, user.user_id, nowSeconds())
     return sealReply(key, ok<UploadData>({ url: absolute(lineOf(req, ctx), `/uploads/${name}`) }, '上传成功'))
   })
+}
+
+/** A conditional GET the client's copy still answers: its tag listed, or no tag asked and not modified since. */
+function fresh(noneMatch: string | undefined, modifiedSince: string | undefined, etag: string, modified: number): boolean {
+  if (noneMatch !== undefined) return noneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === etag || t.trim() === '*')
+  if (modifiedSince === undefined) return false
+  const since = Date.parse(modifiedSince)
+  return Number.isFinite(since) && modified <= Math.floor(since / 1000)
 }

@@ -827,3 +827,81 @@ describe('player page: downloads', () => {
     vi.mocked(console.warn).mockRestore()
   })
 })
+
+describe('player page: the episode machine follows the page', () => {
+  const stateOf = (w: Awaited<ReturnType<typeof open>>) => w.find('.video-page').attributes('data-episode')
+
+  it.each([
+    ['allowed, no advertisement', 'loading', reply(1), {}],
+    ['allowed, an interstitial that has closed', 'loading', reply(1), { adv_list: { play_adv: [{ adv_type: 1, adv_adpid: 'u' }] } }],
+    ['refused', 'refused', reply(0, undefined, '该集已下架'), {}],
+    ['VIP only without a trial', 'refused', reply(2), {}],
+    ['VIP only with a trial', 'trial', reply(2), { vod_trysee: 60 }],
+    ['no sources', 'ended', reply(1), { vod_play_url: [] }],
+    ['no address', 'ended', reply(1), { vod_play_url: [{ key: 'hd', list: [{ name: '第01集', url: '' }] }] }],
+  ] as const)('%s: %s', async (_n, want, answer, over) => {
+    api.lookVod.mockResolvedValue(answer)
+    const w = await open('id=11', title(over as Partial<VodRecord>))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(stateOf(w)).toBe(want)
+  })
+
+  it('loading, then playing at the first time report', async () => {
+    api.lookVod.mockResolvedValue(reply(1))
+    const w = await open('id=11')
+    await vi.advanceTimersByTimeAsync(0)
+    w.findComponent(BridgeStub).vm.$emit('videoTimeUpdate', 0)
+    await flushPromises()
+    expect(stateOf(w)).toBe('playing')
+  })
+
+  it('a trial ends once the visit has counted its length', async () => {
+    api.lookVod.mockResolvedValue(reply(2))
+    const w = await open('id=11', title({ vod_trysee: 5 }))
+    playing = true
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(stateOf(w)).toBe('trial')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(stateOf(w)).toBe('ended')
+  })
+
+  it('the iOS pre-roll holds the episode until its count-down ends', async () => {
+    kit.device.platform = 'ios'
+    api.lookVod.mockResolvedValue(reply(1))
+    const w = await open('id=11', title({ adv_list: { play_adv: [{ adv_type: 0, adv_image: '/a.svg', adv_show_time: 2 }] } }))
+    await vi.advanceTimersByTimeAsync(100)
+    expect(stateOf(w)).toBe('preroll')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(stateOf(w)).toBe('loading')
+  })
+
+  it('awaits the unlock until the service grants it; a late answer for the episode left behind changes nothing', async () => {
+    api.lookVod.mockResolvedValue(reply(3, { adv_look_num: 1 }))
+    let grant!: (r: ServiceReply) => void
+    api.advUnlockVod.mockImplementation(() => new Promise((r) => (grant = r)))
+    kit.ui.modalAnswer = false
+    const w = await open('id=11', title({ adv_list: { full_adv: [{ adv_type: 0, adv_adpid: 'reward-1' }] } }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(stateOf(w)).toBe('awaitingUnlock')
+    grant(reply(1, null, '解锁成功'))
+    await flushPromises()
+    expect(stateOf(w)).toBe('loading')
+    const pending = deferredLookVod()
+    w.findComponent(BridgeStub).vm.$emit('changePlay', 1)
+    await flushPromises()
+    expect(stateOf(w)).toBe('clearing')
+    w.findComponent(BridgeStub).vm.$emit('changePlay', 0)
+    await flushPromises()
+    expect(stateOf(w)).toBe('loading')
+    pending[0].answer(reply(0, undefined, '该集已下架'))
+    await flushPromises()
+    expect(stateOf(w)).toBe('loading')
+  })
+
+  it('the unlock prompt left without an unlock ends the episode', async () => {
+    api.lookVod.mockResolvedValue(reply(3, { adv_look_num: 0 }))
+    kit.ui.modalAnswer = false
+    const w = await open('id=11')
+    expect(stateOf(w)).toBe('ended')
+  })
+})
