@@ -3,7 +3,7 @@ import type { FindPasswordData, SignInData, UserInfoData } from '../../../common
 import { checkPassword, hashPassword, issueToken, randomToken, tokenHash, userByToken } from '../auth'
 import { dayOf, nowSeconds, today } from '../clock'
 import { inTransaction } from '../db/dialect'
-import { absolute, fail, int, lineOf, ok, text, type Ctx, type OpHandler } from '../protocol'
+import { absolute, fail, lineOf, ok, type Ctx, type OpHandler, type Ops, type ParamsOf } from '../protocol'
 import { advsOf } from './app'
 import { callerOf, isVip, SIGN_IN } from './caller'
 import { TASK } from './tasks'
@@ -75,9 +75,9 @@ async function takeCode(ctx: Ctx, phone: string, kind: number, code: string): Pr
   return (await a.useCode(row.code_id)) ? undefined : MSG.code
 }
 
-const sendMsg: OpHandler = async (p, req, ctx) => {
-  const phone = text(p.phone)
-  const kind = int(p.type)
+const sendMsg: OpHandler<never, ParamsOf<'/api/user/sendMsg'>> = async (p, req, ctx) => {
+  const phone = p.phone
+  const kind = p.type
   if (!PHONE.test(phone)) return fail(MSG.phone)
   if (kind !== KIND.register && kind !== KIND.reset) return fail('验证码类型错误')
   await sweepCancelled(ctx)
@@ -108,11 +108,9 @@ const sendMsg: OpHandler = async (p, req, ctx) => {
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 const newInviteCode = () => Array.from({ length: 6 }, () => INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]).join('')
 
-const register: OpHandler<SignInData> = async (p, _req, ctx) => {
-  const phone = text(p.phone)
-  const password = text(p.password)
-  const code = text(p.code)
-  const invite = text(p.invite).trim()
+const register: OpHandler<SignInData, ParamsOf<'/api/user/register'>> = async (p, _req, ctx) => {
+  const { phone, password, code } = p
+  const invite = p.invite.trim()
   if (!PHONE.test(phone)) return fail(MSG.phone)
   if (!CODE.test(code)) return fail('请输入正确的验证码')
   if (!passwordOk(password)) return fail(MSG.password)
@@ -139,9 +137,8 @@ const register: OpHandler<SignInData> = async (p, _req, ctx) => {
   return ok({ user_token: await issueToken(a, created.id), user_invite_code: created.own }, '注册成功')
 }
 
-const login: OpHandler<SignInData> = async (p, _req, ctx) => {
-  const phone = text(p.phone)
-  const password = text(p.password)
+const login: OpHandler<SignInData, ParamsOf<'/api/user/login'>> = async (p, _req, ctx) => {
+  const { phone, password } = p
   if (!PHONE.test(phone)) return fail(MSG.phone)
   await sweepCancelled(ctx)
   const a = ctx.repos.accounts
@@ -167,9 +164,8 @@ const login: OpHandler<SignInData> = async (p, _req, ctx) => {
   return ok({ user_token: await issueToken(a, account.user_id), user_invite_code: account.invite_code }, msg)
 }
 
-const findPassword: OpHandler<FindPasswordData> = async (p, _req, ctx) => {
-  const phone = text(p.phone)
-  const code = text(p.code)
+const findPassword: OpHandler<FindPasswordData, ParamsOf<'/api/user/findPassword'>> = async (p, _req, ctx) => {
+  const { phone, code } = p
   if (!PHONE.test(phone)) return fail(MSG.phone)
   if (!CODE.test(code)) return fail('请输入正确的验证码')
   await sweepCancelled(ctx)
@@ -183,9 +179,9 @@ const findPassword: OpHandler<FindPasswordData> = async (p, _req, ctx) => {
   return ok({ token }, '验证成功，请设置新密码')
 }
 
-const password: OpHandler = async (p, _req, ctx) => {
-  const pwd = text(p.pwd)
-  const reset = text(p.reset_token)
+const password: OpHandler<never, ParamsOf<'/api/user/password'>> = async (p, _req, ctx) => {
+  const pwd = p.pwd
+  const reset = p.reset_token
   if (!passwordOk(pwd)) return fail('请输入6-16位新密码')
   const a = ctx.repos.accounts
   const hash = hashPassword(pwd)
@@ -206,11 +202,11 @@ const password: OpHandler = async (p, _req, ctx) => {
   }
   const user = await userByToken(a, p.user_token)
   if (!user) return fail(SIGN_IN, 100)
-  if (!checkPassword(text(p.old_pwd), await a.passwordHash(user.user_id))) return fail('原密码错误')
+  if (!checkPassword(p.old_pwd, await a.passwordHash(user.user_id))) return fail('原密码错误')
   // The token of this request stays; every other sign-in of the account ends.
   await inTransaction(ctx.store, async (trx) => {
     await a.setPassword(user.user_id, hash, trx)
-    await a.revokeOtherTokens(user.user_id, tokenHash(text(p.user_token)), trx)
+    await a.revokeOtherTokens(user.user_id, tokenHash(p.user_token), trx)
   })
   return ok(undefined, '密码修改成功，请重新登录')
 }
@@ -236,11 +232,10 @@ export async function ownUpload(ctx: Ctx, userId: number, address: string): Prom
   return (await ctx.repos.personal.uploadOwner(m[1])) === userId ? m[1] : undefined
 }
 
-const change: OpHandler = async (p, _req, ctx) => {
+const change: OpHandler<never, ParamsOf<'/api/user/change'>> = async (p, _req, ctx) => {
   const user = await userByToken(ctx.repos.accounts, p.user_token)
   if (!user) return fail(SIGN_IN, 100)
-  const field = text(p.field)
-  const value = text(p.value)
+  const { field, value } = p
   const a = ctx.repos.accounts
   if (field === 'nick_name') {
     if (!NICKNAME.test(value)) return fail('昵称必须是2-16位中文、英文和数字的组合')
@@ -267,8 +262,8 @@ const change: OpHandler = async (p, _req, ctx) => {
 }
 
 /** The me page's record: the account, today's remaining allowances, membership and invitations. */
-const info: OpHandler<UserInfoData> = async (p, req, ctx) => {
-  const token = text(p.user_token)
+const info: OpHandler<UserInfoData, ParamsOf<'/api/user/info'>> = async (p, req, ctx) => {
+  const token = p.user_token
   if (token && !(await userByToken(ctx.repos.accounts, token))) return fail(SIGN_IN, 100)
   const caller = await callerOf(p, req, ctx)
   const base = lineOf(req, ctx)
@@ -316,7 +311,7 @@ const info: OpHandler<UserInfoData> = async (p, req, ctx) => {
 }
 
 /** Schedules the account's deletion; signing in again before it comes due withdraws it. */
-const cancel: OpHandler = async (p, _req, ctx) => {
+const cancel: OpHandler<never, ParamsOf<'/api/user/cancel'>> = async (p, _req, ctx) => {
   const user = await userByToken(ctx.repos.accounts, p.user_token)
   if (!user) return fail(SIGN_IN, 100)
   const at = nowSeconds() + CANCEL_DAYS * 86400
@@ -336,7 +331,7 @@ const cancel: OpHandler = async (p, _req, ctx) => {
   return ok(undefined, `账号将在${CANCEL_DAYS}天后注销，期间重新登录即可撤销`)
 }
 
-export const accountOps: Record<string, OpHandler<unknown>> = {
+export const accountOps: Ops = {
   '/api/user/sendMsg': sendMsg,
   '/api/user/register': register,
   '/api/user/login': login,

@@ -3,7 +3,7 @@ import { nowSeconds } from '../clock'
 import { inTransaction } from '../db/dialect'
 import { open, seal } from '../payee'
 import { yuan } from '../pay'
-import { fail, ok, pageOf, paged, text, type Ctx, type OpHandler } from '../protocol'
+import { fail, ok, paged, type Ctx, type OpHandler, type Ops, type ParamsOf } from '../protocol'
 import { callerOf, SIGN_IN } from './caller'
 import { priceOf } from './wallet'
 
@@ -40,7 +40,7 @@ async function cashRules(ctx: Ctx) {
   return { ratio, minCents: Number.isFinite(minYuan) && minYuan > 0 ? Math.round(minYuan * 100) : 0, minYuan: Number.isFinite(minYuan) && minYuan > 0 ? minYuan : 0 }
 }
 
-const wallet: OpHandler<WalletData> = async (p, req, ctx) => {
+const wallet: OpHandler<WalletData, ParamsOf<'/api/user/wallet'>> = async (p, req, ctx) => {
   const { user } = await callerOf(p, req, ctx)
   if (!user) return fail(SIGN_IN, 100)
   const [coins, rules, payee] = await Promise.all([ctx.repos.rewards.coins(user.user_id), cashRules(ctx), ctx.repos.rewards.payee(user.user_id)])
@@ -59,7 +59,7 @@ const wallet: OpHandler<WalletData> = async (p, req, ctx) => {
  * the coins are held at once (balance, ledger row and request in one transaction) and the request
  * waits for review. The payee is stored sealed, as the page promises.
  */
-const cash: OpHandler<CoinData> = async (p, req, ctx) => {
+const cash: OpHandler<CoinData, ParamsOf<'/api/user/cash'>> = async (p, req, ctx) => {
   const { user } = await callerOf(p, req, ctx)
   if (!user) return fail(SIGN_IN, 100)
   const cents = centsOf(p.money)
@@ -70,8 +70,8 @@ const cash: OpHandler<CoinData> = async (p, req, ctx) => {
   const coins = await ctx.repos.rewards.coins(user.user_id)
   // As the page has it: no more than the whole yuan of the balance's value.
   if (cents > Math.floor(coins / rules.ratio) * 100) return fail(CASH_MSG.short)
-  const name = text(p.name).trim()
-  const account = text(p.account).trim()
+  const name = p.name.trim()
+  const account = p.account.trim()
   if (!PAYEE_NAME.test(name)) return fail(CASH_MSG.name)
   if (!PAYEE_ACCOUNT.test(account)) return fail(CASH_MSG.account)
   if (cents < rules.minCents) return fail(`累计${yuan(rules.minCents)}元即可提现`)
@@ -97,10 +97,10 @@ const cash: OpHandler<CoinData> = async (p, req, ctx) => {
   return ok({ user_coin: balance }, '提现申请已提交，请等待审核')
 }
 
-const cashList: OpHandler<Paged<ListRecord>> = async (p, req, ctx) => {
+const cashList: OpHandler<Paged<ListRecord>, ParamsOf<'/api/user/cashList'>> = async (p, req, ctx) => {
   const { user } = await callerOf(p, req, ctx)
   if (!user) return fail(SIGN_IN, 100)
-  const page = pageOf(p.page)
+  const page = p.page
   const offset = (page - 1) * CASH_PAGE_SIZE
   const rows = await ctx.repos.rewards.withdrawals(user.user_id, CASH_PAGE_SIZE, offset)
   const count = rows.length > 0 && rows.length < CASH_PAGE_SIZE ? offset + rows.length : await ctx.repos.rewards.countWithdrawals(user.user_id)
@@ -118,7 +118,7 @@ const cashList: OpHandler<Paged<ListRecord>> = async (p, req, ctx) => {
   return ok(paged<ListRecord>(page, CASH_PAGE_SIZE, count, list))
 }
 
-export const cashOps: Record<string, OpHandler<unknown>> = {
+export const cashOps: Ops = {
   '/api/user/wallet': wallet,
   '/api/user/cash': cash,
   '/api/user/cashList': cashList,

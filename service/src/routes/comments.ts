@@ -1,7 +1,7 @@
 import { nowSeconds, today } from '../clock'
 import { inTransaction } from '../db/dialect'
 import type { AddCommentData, CommentListPage, CommentRecord } from '../../../common/replies'
-import { absolute, fail, idOf, int, lineOf, ok, pageOf, paged, text, type OpHandler, type Strict } from '../protocol'
+import { absolute, fail, lineOf, ok, paged, type OpHandler, type Ops, type ParamsOf, type Strict } from '../protocol'
 import type { CommentRow } from '../repos/comments'
 import { callerOf, maskPhone, SIGN_IN } from './caller'
 import { payTask, TASK } from './tasks'
@@ -25,14 +25,14 @@ function record(c: CommentRow, base: string): Strict<CommentRecord> {
   }
 }
 
-const commentList: OpHandler<CommentListPage> = async (p, req, ctx) => {
-  const mid = int(p.mid, 1)
+const commentList: OpHandler<CommentListPage, ParamsOf<'/api/app/commentList'>> = async (p, req, ctx) => {
+  const mid = p.mid
   if (mid !== 1) return fail('不支持的类型')
-  const id = idOf(p.id)
+  const id = p.id
   if (!(await ctx.repos.catalogue.vodName(id))) return fail('影片不存在或已下架')
-  const page = pageOf(p.page)
+  const page = p.page
   const { subject } = await callerOf(p, req, ctx)
-  const order = text(p.sort) === 'time' ? 'time' : 'pinned'
+  const order = p.sort === 'time' ? 'time' : 'pinned'
   const offset = (page - 1) * COMMENT_PAGE_SIZE
   const rows = await ctx.repos.comments.page(mid, id, subject, order, COMMENT_PAGE_SIZE, offset)
   const count = rows.length > 0 && rows.length < COMMENT_PAGE_SIZE ? offset + rows.length : await ctx.repos.comments.count(mid, id)
@@ -40,14 +40,14 @@ const commentList: OpHandler<CommentListPage> = async (p, req, ctx) => {
   return ok({ ...paged(page, COMMENT_PAGE_SIZE, count, rows.map((r) => record(r, base))), is_login: ctx.settings.commentLogin ? 1 : 0 })
 }
 
-const addComment: OpHandler<AddCommentData> = async (p, req, ctx) => {
-  const mid = int(p.mid, 1)
+const addComment: OpHandler<AddCommentData, ParamsOf<'/api/app/addComment'>> = async (p, req, ctx) => {
+  const mid = p.mid
   if (mid !== 1) return fail('不支持的类型')
   const caller = await callerOf(p, req, ctx)
   const user = caller.user
   if (ctx.settings.commentLogin && !user) return fail(SIGN_IN, 100)
-  const id = idOf(p.id)
-  const content = text(p.content).trim()
+  const id = p.id
+  const content = p.content.trim()
   const length = [...content].length
   if (length === 0) return fail('评论内容不能为空~')
   if (length > MAX_COMMENT) return fail(`评论内容不能超过${MAX_COMMENT}个字`)
@@ -76,7 +76,7 @@ const addComment: OpHandler<AddCommentData> = async (p, req, ctx) => {
   return ok(entry, status === 1 ? '评论成功' : '评论成功，审核通过后展示')
 }
 
-export const commentOps: Record<string, OpHandler<unknown>> = {
+export const commentOps: Ops = {
   '/api/app/commentList': commentList,
   '/api/app/addComment': addComment,
 }

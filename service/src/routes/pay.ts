@@ -1,6 +1,6 @@
 import type { ListRecord, Paged, PayOrderData, RechargeData } from '../../../common/replies'
 import { nowSeconds } from '../clock'
-import { fail, idOf, lineOf, ok, pageOf, paged, text, type Ctx, type OpHandler } from '../protocol'
+import { fail, idOf, lineOf, ok, paged, type Ctx, type OpHandler, type Ops, type ParamsOf } from '../protocol'
 import { newOrderCode, PROVIDERS, yuan } from '../pay'
 import type { PlanRow } from '../repos/pay'
 import { callerOf, SIGN_IN } from './caller'
@@ -15,7 +15,7 @@ export async function defaultPlan(ctx: Ctx, plans: PlanRow[]): Promise<number> {
   return plans.find((p) => p.recharge_id === wanted)?.recharge_id ?? plans.find((p) => p.recommended)?.recharge_id ?? plans[0]?.recharge_id ?? 0
 }
 
-const recharge: OpHandler<RechargeData> = async (p, req, ctx) => {
+const recharge: OpHandler<RechargeData, ParamsOf<'/api/user/recharge'>> = async (p, req, ctx) => {
   const { user } = await callerOf(p, req, ctx)
   if (!user) return fail(SIGN_IN, 100)
   const [plans, methods, wantedPay] = await Promise.all([ctx.repos.pay.plans(), ctx.repos.pay.methods(), ctx.repos.app.setting('default_pay')])
@@ -33,12 +33,12 @@ const recharge: OpHandler<RechargeData> = async (p, req, ctx) => {
   })
 }
 
-const payOrder: OpHandler<PayOrderData> = async (p, req, ctx) => {
+const payOrder: OpHandler<PayOrderData, ParamsOf<'/api/pay/order'>> = async (p, req, ctx) => {
   const { user } = await callerOf(p, req, ctx)
   if (!user) return fail(SIGN_IN, 100)
-  const plan = await ctx.repos.pay.plan(idOf(p.id))
+  const plan = await ctx.repos.pay.plan(p.id)
   if (!plan) return fail('请选择要支付的类型~!')
-  const method = await ctx.repos.pay.method(text(p.payid))
+  const method = await ctx.repos.pay.method(p.payid)
   const provider = method && PROVIDERS[method.provider]
   if (!method || !provider) return fail('请选择要支付的方式~!')
   const now = nowSeconds()
@@ -67,10 +67,10 @@ const payOrder: OpHandler<PayOrderData> = async (p, req, ctx) => {
   return fail('下单失败，请稍后再试')
 }
 
-const orderList: OpHandler<Paged<ListRecord>> = async (p, req, ctx) => {
+const orderList: OpHandler<Paged<ListRecord>, ParamsOf<'/api/user/payOrder'>> = async (p, req, ctx) => {
   const { user } = await callerOf(p, req, ctx)
   if (!user) return fail(SIGN_IN, 100)
-  const page = pageOf(p.page)
+  const page = p.page
   const offset = (page - 1) * ORDER_PAGE_SIZE
   const rows = await ctx.repos.pay.orders(user.user_id, ORDER_PAGE_SIZE, offset)
   const count = rows.length > 0 && rows.length < ORDER_PAGE_SIZE ? offset + rows.length : await ctx.repos.pay.countOrders(user.user_id)
@@ -95,7 +95,7 @@ const orderList: OpHandler<Paged<ListRecord>> = async (p, req, ctx) => {
   )
 }
 
-export const payOps: Record<string, OpHandler<unknown>> = {
+export const payOps: Ops = {
   '/api/user/recharge': recharge,
   '/api/pay/order': payOrder,
   '/api/user/payOrder': orderList,

@@ -2,7 +2,7 @@ import { nowSeconds, today } from '../clock'
 import { inTransaction } from '../db/dialect'
 import type { On } from '../db/prepared'
 import type { ListRecord, TaskData } from '../../../common/replies'
-import { fail, idOf, ok, type Ctx, type OpHandler } from '../protocol'
+import { fail, ok, type Ctx, type OpHandler, type Ops, type ParamsOf } from '../protocol'
 import { callerOf, SIGN_IN } from './caller'
 import { nextInviteReward } from './share'
 import { TASK } from './task-ids'
@@ -26,10 +26,10 @@ export async function payTask(ctx: Ctx, userId: number, taskId: number, day: num
 /** How long after the day's first episode the watch task may be claimed. */
 export const WATCH_SECONDS = 30 * 60
 
-const task: OpHandler<TaskData> = async (p, req, ctx) => {
+const task: OpHandler<TaskData, ParamsOf<'/api/user/task'>> = async (p, req, ctx) => {
   const { user } = await callerOf(p, req, ctx)
   if (!user) return fail(SIGN_IN, 100)
-  const id = idOf(p.id)
+  const id = p.id
   if (!REPORTED.has(id) || !(await ctx.repos.rewards.task(id))) return fail('任务不存在')
   const day = today()
   const now = nowSeconds()
@@ -49,7 +49,7 @@ const task: OpHandler<TaskData> = async (p, req, ctx) => {
 }
 
 /** Today's tasks in display order, each with how often it was done today. */
-const taskList: OpHandler<ListRecord[]> = async (p, req, ctx) => {
+const taskList: OpHandler<ListRecord[], ParamsOf<'/api/user/taskList'>> = async (p, req, ctx) => {
   const { user } = await callerOf(p, req, ctx)
   if (!user) return fail(SIGN_IN, 100)
   const [rows, inviteCoin] = await Promise.all([ctx.repos.rewards.tasks(user.user_id, today()), nextInviteReward(ctx, user.user_id)])
@@ -71,7 +71,7 @@ const taskList: OpHandler<ListRecord[]> = async (p, req, ctx) => {
 }
 
 /** The daily sign-in: once per calendar day, paying task 1's coins. */
-const sign: OpHandler<TaskData> = async (p, req, ctx) => {
+const sign: OpHandler<TaskData, ParamsOf<'/api/user/sign'>> = async (p, req, ctx) => {
   const { user } = await callerOf(p, req, ctx)
   if (!user) return fail(SIGN_IN, 100)
   const coin = await inTransaction(ctx.store, (trx) => payTask(ctx, user.user_id, TASK.sign, today(), nowSeconds(), trx))
@@ -79,7 +79,7 @@ const sign: OpHandler<TaskData> = async (p, req, ctx) => {
   return ok({ task_coin: coin }, `签到成功，获得${coin}金币`)
 }
 
-export const taskOps: Record<string, OpHandler<unknown>> = {
+export const taskOps: Ops = {
   '/api/user/task': task,
   '/api/user/taskList': taskList,
   '/api/user/sign': sign,
