@@ -90,7 +90,7 @@ export const REQUESTS = {
   // "<title id>_<episode index>"
   '/api/app/lookVod': params({ id: Text() }),
   '/api/app/favVod': params({ id: Id(), status: Int(-1) }),
-  // "1,2,3"
+  // "1,2,3"; the app's limit is read, but the service caps the ids itself
   '/api/app/vodHistory': params({ ids: Text(), limit: Int() }),
   '/api/app/favHistory': params({ page: Page() }),
   '/api/app/delFav': params({ ids: Text() }),

@@ -1,6 +1,8 @@
 // The service's operations, built from one table: name → path and the wire
 // names of its positional arguments, in order.
 import { baseURL, request } from './request'
+// Types only: the schemas themselves stay out of the app's bundles.
+import type { OpPath, WireParams } from '@common/requests'
 import type {
   AddCommentData,
   AdvRecord,
@@ -37,8 +39,6 @@ import type {
 } from './types'
 
 export type * from './types'
-// Types only: the schemas themselves stay out of the app's bundles.
-import type { OpPath, WireParams } from '@common/requests'
 
 
 interface Op<P extends OpPath, N extends readonly string[], D> {
