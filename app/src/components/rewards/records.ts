@@ -9,9 +9,9 @@ import { useSignedInPaging } from '@/components/recordPaging'
 export function useRecordPage(fetchPage: (page: number) => Promise<ServiceReply>) {
   /** the reply's total */
   const count = ref(0)
-  const pager = usePagedList<ListRecord>(fetchPage, {
+  const pager = usePagedList<ListRecord, { count: unknown }>(fetchPage, {
     accept: (r) => r.code === 1,
-    onPage: (data) => (count.value = num((data as { count?: unknown }).count)),
+    onPage: (data) => (count.value = num(data.count)),
   })
   useSignedInPaging(pager)
   return { pager, count }
