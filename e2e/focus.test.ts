@@ -89,3 +89,35 @@ describe('landmarks', () => {
     expect(await nav.locator('[aria-current="page"]').textContent()).toContain('频道')
   })
 })
+
+describe('tab rows', () => {
+  it('home categories: the arrow keys, Home and End move the selection along the row and focus follows', async () => {
+    phone = await openPhone(sys, { kind: 'android', storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0 } })
+    const { page } = phone
+    const home = await waitForPage(page, 'pages/home/index')
+    await page.locator('[data-test="notice-ok"]').tap()
+    const tabs = home.getByRole('tablist', { name: '分类' }).getByRole('tab')
+    const n = await tabs.count()
+    expect(n).toBeGreaterThan(2)
+    /** the selected tab, the focused one, how many tabs are in the Tab order, and the pane shown */
+    const where = () =>
+      home.locator('.swipe-tabs > .van-tabs__content > .van-swipe').first().evaluate((swipe) => {
+        const all = Array.from(document.querySelectorAll<HTMLElement>('[role="tablist"][aria-label="分类"] [role="tab"]'))
+        const track = swipe.querySelector<HTMLElement>(':scope > .van-swipe__track')
+        const x = Number(/translateX\((-?[\d.]+)px\)/.exec(track?.style.transform ?? '')?.[1] ?? 0)
+        return [
+          all.findIndex((t) => t.getAttribute('aria-selected') === 'true'),
+          all.indexOf(document.activeElement as HTMLElement),
+          all.filter((t) => t.tabIndex === 0).length,
+          Math.abs(Math.round(x / swipe.clientWidth)),
+        ]
+      })
+    await tabs.nth(0).focus()
+    // each key once the pane has followed the last one: a second change while the swipe area has
+    // yet to start its move is undone by it
+    for (const [key, to] of [['ArrowRight', 1], ['End', n - 1], ['ArrowRight', 0], ['ArrowLeft', n - 1], ['Home', 0]] as const) {
+      await page.keyboard.press(key)
+      await expect.poll(where, { message: key }).toEqual([to, to, 1, to])
+    }
+  })
+})

@@ -28,9 +28,6 @@ export interface TimelineYear {
   months: TimelineMonth[]
 }
 
-type DayMap = Record<string, { list?: VodRecord[] } | null | undefined>
-export type TimelineData = Record<string, Record<string, DayMap | null | undefined> | null | undefined>
-
 const isMap = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 const newestFirst = (keys: string[]) => keys.sort((a, b) => Number(b) - Number(a))

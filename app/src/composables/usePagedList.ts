@@ -16,19 +16,23 @@ export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
 /** A decoded service reply, as the transport hands it over. */
 export type Reply = ServiceReply
 
-export interface PageData<T> {
+/**
+ * One page as the list reads it. `Extra` names the fields a list's reply carries beside the page
+ * (a total, counters): each may be missing, as any field of a reply may.
+ */
+export type PageData<T, Extra extends object = Record<never, never>> = {
   page?: number | string
   page_total?: number | string
   list: T[]
-}
+} & Partial<Extra>
 
-export interface PagedListOptions<T> {
+export interface PagedListOptions<T, Extra extends object = Record<never, never>> {
   /** Whether a reply counts as a page; by default any reply whose data holds a list. */
   accept?: (reply: Reply) => boolean
   /** Called for a reply that is not a page, or a failed request. */
   onReject?: (reason: { reply?: Reply; error?: unknown }) => void
   /** Called after every page that was appended. */
-  onPage?: (data: PageData<T>, reply: Reply) => void
+  onPage?: (data: PageData<T, Extra>, reply: Reply) => void
 }
 
 export interface PagedList<T> {
@@ -49,15 +53,15 @@ export interface PagedList<T> {
   reset(): void
 }
 
-export function pageDataOf<T>(reply: unknown): PageData<T> | null {
-  const data = (reply as Reply | null | undefined)?.data as PageData<T> | null | undefined
+export function pageDataOf<T, Extra extends object = Record<never, never>>(reply: unknown): PageData<T, Extra> | null {
+  const data = (reply as Reply | null | undefined)?.data as PageData<T, Extra> | null | undefined
   if (!data || typeof data !== 'object' || !Array.isArray(data.list)) return null
   return data
 }
 
-export function usePagedList<T = unknown>(
+export function usePagedList<T = unknown, Extra extends object = Record<never, never>>(
   fetchPage: (page: number) => Promise<Reply>,
-  opts: PagedListOptions<T> = {},
+  opts: PagedListOptions<T, Extra> = {},
 ): PagedList<T> {
   const list = ref([]) as Ref<T[]>
   const status = ref<LoadStatus>('loadmore')
@@ -97,7 +101,7 @@ export function usePagedList<T = unknown>(
     }
     if (gen !== generation) return
     lastReply.value = reply ?? null
-    const data = pageDataOf<T>(reply)
+    const data = pageDataOf<T, Extra>(reply)
     const usable = !!reply && !!data && (opts.accept ? opts.accept(reply) : true)
     if (!usable) {
       status.value = 'loadmore'

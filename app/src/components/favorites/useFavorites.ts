@@ -25,7 +25,7 @@ export function useFavorites() {
   const busy = ref(false)
   const empty = ref(false)
 
-  const pager = usePagedList<FavRow>(
+  const pager = usePagedList<FavRow, { count: unknown }>(
     async (page): Promise<Reply> => {
       const reply = await ServiceApi.app.favHistory(page)
       const list = reply?.data?.list
@@ -41,7 +41,7 @@ export function useFavorites() {
     {
       accept: (r) => r.code === 1,
       onPage: (data) => {
-        if ((data as { count?: unknown }).count !== undefined && num((data as { count?: unknown }).count) === 0) empty.value = true
+        if (data.count !== undefined && num(data.count) === 0) empty.value = true
       },
     },
   )

@@ -22,7 +22,6 @@ export function walletNote(ratio: unknown): string {
 // ---- coin exchange -------------------------------------------------------------------------
 
 export type ExchangeKind = 'points' | 'down_points'
-export const EXCHANGE_KINDS: readonly ExchangeKind[] = ['points', 'down_points']
 
 /** The most the balance buys at a price: whole units, 0 when the price is unknown or free. */
 export function maxNum(coins: unknown, price: unknown): number {

@@ -58,6 +58,3 @@ export function useCoinExchange() {
 
   return { data, coins, type, count, maxNum, loading, load, choose, minus, plus, all, typed, submit }
 }
-
-export type CoinExchangeState = ReturnType<typeof useCoinExchange>
-

@@ -13,12 +13,14 @@ export const COUNTERS = [
 
 export function useCoinRecord() {
   const counters = reactive<Record<(typeof COUNTERS)[number]['key'], number | string>>({ invite_num: 0, active_num: 0, coin_num: 0 })
-  const pager = usePagedList<ListRecord>((page) => ServiceApi.user.clogList(page), {
+  const pager = usePagedList<ListRecord, Pick<CoinLogPage, (typeof COUNTERS)[number]['key']>>((page) => ServiceApi.user.clogList(page), {
     accept: (r) => num(r.code) === 1,
     onPage: (data) => {
-      const d = data as CoinLogPage
       // a counter changes only for a value that says something
-      for (const { key } of COUNTERS) if (num(d[key]) !== 0) counters[key] = d[key] as number | string
+      for (const { key } of COUNTERS) {
+        const v = data[key]
+        if (v !== undefined && num(v) !== 0) counters[key] = v
+      }
     },
   })
   return { counters, pager }

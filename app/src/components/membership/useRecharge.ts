@@ -82,5 +82,3 @@ export function useRecharge() {
 
   return { data, id, payid, user, loading, plans, rows, load, refreshMembership, selectPlan, selectMethod, submit }
 }
-
-export type RechargeState = ReturnType<typeof useRecharge>

@@ -43,5 +43,3 @@ export function useVipExchange() {
 
   return { data, coins, id, plans, loading, load, select, submit }
 }
-
-export type VipExchangeState = ReturnType<typeof useVipExchange>

@@ -1,31 +1,19 @@
 // The rewards area's record lists on the paging convention.
 import { ref } from 'vue'
-import { onLoad, onPullDownRefresh, onReachBottom, stopPullDownRefresh } from '@/kit'
 import { usePagedList } from '@/composables/usePagedList'
 import { num } from '@/utils/records'
 import type { ListRecord, ServiceReply } from '@/utils/types'
-import { requireSignIn } from '@/components/account/session'
+import { useSignedInPaging } from '@/components/recordPaging'
 
 /** A signed-in record page: first page on load, next one at the bottom, restart on pull-down. */
 export function useRecordPage(fetchPage: (page: number) => Promise<ServiceReply>) {
   /** the reply's total */
   const count = ref(0)
-  const pager = usePagedList<ListRecord>(fetchPage, {
+  const pager = usePagedList<ListRecord, { count: unknown }>(fetchPage, {
     accept: (r) => r.code === 1,
-    onPage: (data) => (count.value = num((data as { count?: unknown }).count)),
+    onPage: (data) => (count.value = num(data.count)),
   })
-  let allowed = false
-  onLoad(async () => {
-    allowed = await requireSignIn()
-    if (allowed) void pager.load()
-  })
-  onReachBottom(() => {
-    if (allowed) void pager.load()
-  })
-  onPullDownRefresh(() => {
-    if (allowed) void pager.refresh()
-    else stopPullDownRefresh()
-  })
+  useSignedInPaging(pager)
   return { pager, count }
 }
 

@@ -99,12 +99,12 @@ export interface CommentList {
 export function useComments(id: () => Id, sort: '' | 'time' = ''): CommentList {
   const signInRequired = ref(false)
   let firstSeen = false
-  const pager = usePagedList<CommentRecord>((page) => ServiceApi.comment.list(id(), 1, page, sort), {
+  const pager = usePagedList<CommentRecord, { is_login: unknown }>((page) => ServiceApi.comment.list(id(), 1, page, sort), {
     accept: (r) => num(r.code) === 1,
-    onPage: (_data, reply) => {
+    onPage: (data) => {
       if (firstSeen) return
       firstSeen = true
-      signInRequired.value = num((reply.data as { is_login?: unknown }).is_login) === 1 && !AppState.userToken
+      signInRequired.value = num(data.is_login) === 1 && !AppState.userToken
     },
   })
   return {
