@@ -1,0 +1,182 @@
+// What every journey file shares: its system, started before the first test of the block that
+// asks for it and closed after the block, and its phones, each closed after the test that opened
+// it (or, opened in a beforeAll, after the block) with no console error, page error or native
+// dialog left behind unless the journey declared it.
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest'
+import { enterHome, openPhone, signInToken, startSystem, type Phone, type PhoneKind, type PhoneOptions, type StartOptions, type System } from './harness'
+
+/** What a phone may show without failing its test: errors as `phone.appErrors()` words them
+ *  ("console: ..." / "pageerror: ..."), and native dialog messages. Anything else fails. */
+export interface Allowed {
+  errors?: RegExp[]
+  dialogs?: RegExp[]
+}
+
+export interface JourneyPhoneOptions extends Omit<PhoneOptions, 'kind'> {
+  /** 'android' unless told. */
+  kind?: PhoneKind
+  /** The system to open the app on, when it is not this journey's own. */
+  on?: System
+  /** Errors and dialogs this journey expects. */
+  allow?: Allowed
+}
+
+export interface HomeOptions extends JourneyPhoneOptions {
+  /** Which stored line the app starts on, 0 unless told (the system's lines are stored). */
+  lineIndex?: number
+  /** Signs in the seeded user with this phone number before the app starts. */
+  signedInAs?: string
+}
+
+export interface Journey {
+  /** The block's system: a stand-in that reads the running one, so it can be taken at the top of
+   *  the file (`const { sys } = journey()`); its fields throw before the block's beforeAll ran. */
+  readonly sys: System
+  /** The phone the running test (or the block's beforeAll) opened last. */
+  readonly phone: Phone
+  /** Opens a phone: in a test, closed after it; in a beforeAll, kept until the block ends and
+   *  checked after each of its tests. */
+  open(opts?: JourneyPhoneOptions): Promise<Phone>
+  /** As `open`, with the system's lines stored, and waits for the home tab (notice closed). */
+  openHome(opts?: HomeOptions): Promise<Phone>
+}
+
+interface Tracked {
+  phone: Phone
+  allow: Allowed
+  /** How many errors and dialogs were already judged (phones kept across tests). */
+  seenErrors: number
+  seenDialogs: number
+}
+
+let inTest = false
+/** Phones opened by the running test, closed and judged after it. */
+let ofTest: Tracked[] = []
+/** Phones kept for a block; their new errors and dialogs are judged after each test. */
+const kept = new Set<Tracked>()
+
+const allowedBy = (patterns: RegExp[] | undefined, text: string) => (patterns ?? []).some((p) => p.test(text))
+
+/** What the phone showed since it was last judged that nothing allows; marks it judged. */
+function unexpected(t: Tracked): { errors: string[]; dialogs: string[] } {
+  const errors = t.phone.appErrors()
+  const allErrors = t.phone.errors.length
+  const dialogs = t.phone.dialogs.slice(t.seenDialogs)
+  // appErrors() is a filtered copy: count judged errors on the full list
+  const fresh = t.phone.errors.slice(t.seenErrors).filter((e) => errors.includes(e))
+  t.seenErrors = allErrors
+  t.seenDialogs = t.phone.dialogs.length
+  return {
+    errors: fresh.filter((e) => !allowedBy(t.allow.errors, e)),
+    dialogs: dialogs.filter((d) => !allowedBy(t.allow.dialogs, d)),
+  }
+}
+
+beforeEach(() => {
+  inTest = true
+})
+
+// Registered after the harness's own hooks, so it runs before them: the phones closed here
+// hand their accessibility findings to the harness's check of this same test.
+afterEach(async () => {
+  inTest = false
+  const closing = ofTest
+  ofTest = []
+  const left = { errors: [] as string[], dialogs: [] as string[] }
+  for (const t of [...closing, ...kept]) {
+    const u = unexpected(t)
+    left.errors.push(...u.errors)
+    left.dialogs.push(...u.dialogs)
+  }
+  await Promise.all(closing.map((t) => t.phone.close()))
+  expect(left.errors, 'console or page errors').toEqual([])
+  expect(left.dialogs, 'native dialogs').toEqual([])
+})
+
+/**
+ * The system of the block it is called in (a file, or a describe), started with `options`
+ * before its first test and closed after its last. `options` may be a function, for settings
+ * known only once an earlier beforeAll has run (a stand-in's address).
+ */
+export function journey(options: StartOptions | (() => StartOptions) = {}): Journey {
+  let sys: System | undefined
+  let last: Phone | undefined
+  const mine: Tracked[] = []
+
+  beforeAll(async () => {
+    sys = await startSystem(typeof options === 'function' ? options() : options)
+  })
+  afterAll(async () => {
+    for (const t of mine) kept.delete(t)
+    try {
+      await Promise.all(mine.map((t) => t.phone.close()))
+    } finally {
+      await sys?.close()
+      sys = undefined
+    }
+  })
+
+  const running = () => {
+    if (!sys) throw new Error('the system starts in beforeAll: use it inside tests and hooks')
+    return sys
+  }
+  const stand: System = {
+    get urls() {
+      return running().urls
+    },
+    get ports() {
+      return running().ports
+    },
+    get dbFile() {
+      return running().dbFile
+    },
+    get envelopeKey() {
+      return running().envelopeKey
+    },
+    get killLine() {
+      return running().killLine
+    },
+    close: () => Promise.reject(new Error('the journey closes its system after the block')),
+  }
+
+  const j: Journey = {
+    sys: stand,
+    get phone() {
+      if (!last) throw new Error('no phone opened yet')
+      return last
+    },
+    open: async (opts = {}) => {
+      const { on, allow: own, kind = 'android', ...rest } = opts
+      const phone = await openPhone(on ?? running(), { ...rest, kind })
+      const t: Tracked = {
+        phone,
+        allow: own ?? {},
+        seenErrors: 0,
+        seenDialogs: 0,
+      }
+      if (inTest) ofTest.push(t)
+      else {
+        mine.push(t)
+        kept.add(t)
+      }
+      last = phone
+      return phone
+    },
+    openHome: async (opts = {}) => {
+      const { lineIndex = 0, signedInAs, storage, ...rest } = opts
+      const target = opts.on ?? running()
+      const phone = await j.open({
+        ...rest,
+        storage: {
+          API_DOMAIN: target.urls,
+          API_DOMAIN_INDEX: lineIndex,
+          ...(signedInAs ? { user_token: signInToken(target, signedInAs) } : {}),
+          ...storage,
+        },
+      })
+      await enterHome(phone)
+      return phone
+    },
+  }
+  return j
+}
