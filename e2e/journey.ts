@@ -39,6 +39,9 @@ export interface Journey {
   open(opts?: JourneyPhoneOptions): Promise<Phone>
   /** As `open`, with the system's lines stored, and waits for the home tab (notice closed). */
   openHome(opts?: HomeOptions): Promise<Phone>
+  /** Puts a phone down before the test ends (the last one opened unless told), judged as the
+   *  end of the test would judge it. */
+  close(phone?: Phone): Promise<void>
 }
 
 interface Tracked {
@@ -50,6 +53,8 @@ interface Tracked {
 }
 
 let inTest = false
+/** The phone opened last, in whichever block. */
+let last: Phone | undefined
 /** Phones opened by the running test, closed and judged after it. */
 let ofTest: Tracked[] = []
 /** Phones kept for a block; their new errors and dialogs are judged after each test. */
@@ -70,6 +75,12 @@ function unexpected(t: Tracked): { errors: string[]; dialogs: string[] } {
     errors: fresh.filter((e) => !allowedBy(t.allow.errors, e)),
     dialogs: dialogs.filter((d) => !allowedBy(t.allow.dialogs, d)),
   }
+}
+
+/** The phone the running test (or a beforeAll) opened last, for a file's own small helpers. */
+export function currentPhone(): Phone {
+  if (!last) throw new Error('no phone opened yet')
+  return last
 }
 
 beforeEach(() => {
@@ -100,7 +111,6 @@ afterEach(async () => {
  */
 export function journey(options: StartOptions | (() => StartOptions) = {}): Journey {
   let sys: System | undefined
-  let last: Phone | undefined
   const mine: Tracked[] = []
 
   beforeAll(async () => {
@@ -142,8 +152,7 @@ export function journey(options: StartOptions | (() => StartOptions) = {}): Jour
   const j: Journey = {
     sys: stand,
     get phone() {
-      if (!last) throw new Error('no phone opened yet')
-      return last
+      return currentPhone()
     },
     open: async (opts = {}) => {
       const { on, allow: own, kind = 'android', ...rest } = opts
@@ -161,6 +170,17 @@ export function journey(options: StartOptions | (() => StartOptions) = {}): Jour
       }
       last = phone
       return phone
+    },
+    close: async (phone = currentPhone()) => {
+      const t = ofTest.find((x) => x.phone === phone) ?? mine.find((x) => x.phone === phone)
+      if (!t) throw new Error('not a phone of this journey, or closed already')
+      ofTest = ofTest.filter((x) => x !== t)
+      if (mine.includes(t)) mine.splice(mine.indexOf(t), 1)
+      kept.delete(t)
+      const u = unexpected(t)
+      await phone.close()
+      expect(u.errors, 'console or page errors').toEqual([])
+      expect(u.dialogs, 'native dialogs').toEqual([])
     },
     openHome: async (opts = {}) => {
       const { lineIndex = 0, signedInAs, storage, ...rest } = opts
