@@ -1,45 +1,24 @@
 // Network trouble that is not a dead line: a short loss of the network on the
 // home tab, a request the service refuses mid-way, damaged stored values, and
 // an expired sign-in at launch. None of them may drop the lines or restart the app.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import {
-  PHONES,
-  enterHome,
-  formatTrace,
-  openPhone,
-  rawText,
-  startSystem,
-  storageOf,
-  until,
-  waitForPage,
-  type Phone,
-  type System,
-} from './harness'
+import { describe, expect, it } from 'vitest'
+import { PHONES, enterHome, formatTrace, rawText, storageOf, until, waitForPage, type Phone } from './harness'
+import { journey } from './journey'
 
 const HOME = 'pages/home/index'
 const LINES_GONE = '线路配置失效，即将重启APP'
 const OFFLINE_TOAST = '网络不可用，请检查网络设置'
 
-let sys: System
-beforeAll(async () => {
-  sys = await startSystem({ env: { QF_LAUNCH_ADS: 'none' } })
-})
-afterAll(async () => {
-  await sys?.close()
-})
+const { sys, open } = journey({ env: { QF_LAUNCH_ADS: 'none' } })
 
 let phone: Phone | undefined
-afterEach(async () => {
-  await phone?.close()
-  phone = undefined
-})
 
 const stored = () => ({ API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0 })
 const visibleTab = (p: Phone, id: string) => p.page.locator(`[data-test="index-item"][data-id="${id}"]`)
 
 describe.each(PHONES)('a blip on %s', (kind) => {
   it('a 0.4 s network loss on the home tab keeps the lines and the pages; the retry loads the tab', async () => {
-    phone = await openPhone(sys, { kind, storage: stored() })
+    phone = await open({ kind, storage: stored() })
     await enterHome(phone)
     await phone.page.locator('[data-test="category-row"]').first().waitFor()
     await phone.context.setOffline(true)
@@ -63,7 +42,7 @@ describe.each(PHONES)('a blip on %s', (kind) => {
 
 describe('requests that fail on a live line', () => {
   it('a reset connection fails the call alone: its toast, the line kept, no restart', async () => {
-    phone = await openPhone(sys, {
+    phone = await open({
       kind: 'android',
       storage: stored(),
       setup: (context) => context.route(/\/api\/app\/indexList/, (route) => route.abort('connectionreset')),
@@ -79,7 +58,7 @@ describe('requests that fail on a live line', () => {
   })
 
   it('a pasted keyword of 1.5 M characters is sent as its first 64', async () => {
-    phone = await openPhone(sys, { kind: 'android', storage: stored() })
+    phone = await open({ kind: 'android', storage: stored() })
     await enterHome(phone)
     await phone.page.locator('[data-test="home-search"]').tap()
     const search = await waitForPage(phone.page, 'pages/search/search')
@@ -103,7 +82,7 @@ describe('damaged stored values', () => {
     ['a record with its own toString', '{"toString":1}'],
     ['a list nested 5,000 deep', '['.repeat(5000) + ']'.repeat(5000)],
   ])('token, device id and line index holding %s: home is drawn, the index is repaired', async (_n, bad) => {
-    phone = await openPhone(sys, {
+    phone = await open({
       kind: 'android',
       storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: rawText(bad), user_token: rawText(bad), user_uuid: rawText(bad) },
     })
@@ -120,7 +99,7 @@ describe('damaged stored values', () => {
 
 describe('an expired sign-in at launch', () => {
   it('drops the token, and the sign-in page opens over home once the splash has gone', async () => {
-    phone = await openPhone(sys, {
+    phone = await open({
       kind: 'android',
       storage: { ...stored(), user_token: 'tok-expired' },
       setup: (context) =>
