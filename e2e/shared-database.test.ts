@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
-import { openPhone, startSystem, storageOf, until, waitForPage, type Phone, type System } from './harness'
+import { storageOf, until, waitForPage } from './harness'
+import { journey } from './journey'
 
 const ADMIN_URL = process.env.QF_TEST_DATABASE_URL ?? ''
 const LINES_GONE = '线路配置失效，即将重启APP'
@@ -22,8 +23,6 @@ async function admin(query: string) {
 describe.skipIf(!ADMIN_URL)('two service processes on one PostgreSQL', () => {
   const name = `qf_e2e_${randomBytes(6).toString('hex')}`
   let url = ''
-  let sys: System
-  let phone: Phone | undefined
   const rows = async <T>(query: string, params: unknown[] = []) => {
     const c = new pg.Client({ connectionString: url })
     await c.connect()
@@ -39,17 +38,13 @@ describe.skipIf(!ADMIN_URL)('two service processes on one PostgreSQL', () => {
     const u = new URL(ADMIN_URL)
     u.pathname = `/${name}`
     url = u.toString()
-    sys = await startSystem({ processPerLine: true, env: { QF_LAUNCH_ADS: 'none', QF_DATABASE_URL: url } })
   })
-  afterAll(async () => {
-    await phone?.close()
-    await sys?.close()
-    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-  })
+  afterAll(() => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
+  const { sys, open } = journey(() => ({ processPerLine: true, env: { QF_LAUNCH_ADS: 'none', QF_DATABASE_URL: url } }))
 
   it('a line killed while paging a category: the rest of the list and the next views come from the other line', async () => {
     // The app is served by the second line and talks to the first.
-    phone = await openPhone(sys, { kind: 'android', line: 1, storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0 } })
+    const phone = await open({ kind: 'android', line: 1, storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0 } })
     const { page } = phone
     await waitForPage(page, 'pages/home/index')
     const ok = page.locator('[data-test="notice-ok"]')
