@@ -44,12 +44,16 @@ export interface Journey {
   close(phone?: Phone): Promise<void>
 }
 
+/** How far a phone's errors and dialogs have been judged (phones kept across tests). */
+export interface Seen {
+  errors: number
+  dialogs: number
+}
+
 interface Tracked {
   phone: Phone
   allow: Allowed
-  /** How many errors and dialogs were already judged (phones kept across tests). */
-  seenErrors: number
-  seenDialogs: number
+  seen: Seen
 }
 
 let inTest = false
@@ -62,19 +66,15 @@ const kept = new Set<Tracked>()
 
 const allowedBy = (patterns: RegExp[] | undefined, text: string) => (patterns ?? []).some((p) => p.test(text))
 
-/** What the phone showed since it was last judged that nothing allows; marks it judged. */
-function unexpected(t: Tracked): { errors: string[]; dialogs: string[] } {
-  const errors = t.phone.appErrors()
-  const allErrors = t.phone.errors.length
-  const dialogs = t.phone.dialogs.slice(t.seenDialogs)
-  // appErrors() is a filtered copy: count judged errors on the full list
-  const fresh = t.phone.errors.slice(t.seenErrors).filter((e) => errors.includes(e))
-  t.seenErrors = allErrors
-  t.seenDialogs = t.phone.dialogs.length
-  return {
-    errors: fresh.filter((e) => !allowedBy(t.allow.errors, e)),
-    dialogs: dialogs.filter((d) => !allowedBy(t.allow.dialogs, d)),
-  }
+/** What the phone showed since `seen` that `allow` does not allow; moves `seen` past it. */
+export function unexpected(phone: Pick<Phone, 'errors' | 'dialogs' | 'appErrors'>, allow: Allowed, seen: Seen): { errors: string[]; dialogs: string[] } {
+  // appErrors() leaves out the browser's failed loads; judged on the full list's positions
+  const counted = new Set(phone.appErrors())
+  const errors = phone.errors.slice(seen.errors).filter((e) => counted.has(e) && !allowedBy(allow.errors, e))
+  const dialogs = phone.dialogs.slice(seen.dialogs).filter((d) => !allowedBy(allow.dialogs, d))
+  seen.errors = phone.errors.length
+  seen.dialogs = phone.dialogs.length
+  return { errors, dialogs }
 }
 
 /** The phone the running test (or a beforeAll) opened last, for a file's own small helpers. */
@@ -95,7 +95,7 @@ afterEach(async () => {
   ofTest = []
   const left = { errors: [] as string[], dialogs: [] as string[] }
   for (const t of [...closing, ...kept]) {
-    const u = unexpected(t)
+    const u = unexpected(t.phone, t.allow, t.seen)
     left.errors.push(...u.errors)
     left.dialogs.push(...u.dialogs)
   }
@@ -160,8 +160,7 @@ export function journey(options: StartOptions | (() => StartOptions) = {}): Jour
       const t: Tracked = {
         phone,
         allow: own ?? {},
-        seenErrors: 0,
-        seenDialogs: 0,
+        seen: { errors: 0, dialogs: 0 },
       }
       if (inTest) ofTest.push(t)
       else {
@@ -177,7 +176,7 @@ export function journey(options: StartOptions | (() => StartOptions) = {}): Jour
       ofTest = ofTest.filter((x) => x !== t)
       if (mine.includes(t)) mine.splice(mine.indexOf(t), 1)
       kept.delete(t)
-      const u = unexpected(t)
+      const u = unexpected(t.phone, t.allow, t.seen)
       await phone.close()
       expect(u.errors, 'console or page errors').toEqual([])
       expect(u.dialogs, 'native dialogs').toEqual([])
