@@ -2,7 +2,7 @@
 // answers 5xx, and replies that are garbage. Nothing crashes and nothing is lost.
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext } from 'playwright-core'
-import { PHONES, storageOf, waitForPage, type Phone } from './harness'
+import { PHONES, storageOf, waitForPage } from './harness'
 import { journey } from './journey'
 
 const HOME = 'pages/home/index'
@@ -18,10 +18,8 @@ const routeApi = (origin: string, status: number, body: string) => (context: Bro
   )
 
 describe.each(PHONES)('faults on %s', (kind) => {
-  let phone: Phone | undefined
-
   it('the first resolver unreachable: the second one gives the lines', async () => {
-    phone = await open({
+    const phone = await open({
       kind,
       setup: (context) => context.route(`${sys.urls[0]}/dns-query**`, (route) => route.abort('connectionrefused')),
     })
@@ -36,7 +34,7 @@ describe.each(PHONES)('faults on %s', (kind) => {
     ['both resolvers answer garbage', 200, '<html>not json</html>'],
     ['the record lists no usable host', 200, JSON.stringify({ Status: 0, Answer: [{ data: '" , "' }] })],
   ])('%s: the line-check message, the toast, nothing stored, no restart', async (_name, status, body) => {
-    phone = await open({
+    const phone = await open({
       kind,
       setup: (context) =>
         context.route(/\/(dns-query|resolve)\?/, (route) =>
@@ -52,7 +50,7 @@ describe.each(PHONES)('faults on %s', (kind) => {
   })
 
   it('a line answering 502: the busy toast, the index kept, home without advertisement', async () => {
-    phone = await open({
+    const phone = await open({
       kind,
       storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0 },
       setup: routeApi(sys.urls[0], 502, 'Bad Gateway'),
@@ -72,7 +70,7 @@ describe.each(PHONES)('faults on %s', (kind) => {
     ['data that deciphers to nonsense', JSON.stringify({ code: 1, msg: 'ok', data: 'ab'.repeat(40) })],
     ['a reply without fields', '{}'],
   ])('garbage reply (%s): no crash, no restart, home reached', async (_name, body) => {
-    phone = await open({
+    const phone = await open({
       kind,
       storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0 },
       setup: (context) =>

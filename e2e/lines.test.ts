@@ -1,6 +1,6 @@
 // Dead lines: a dead candidate in the DNS record, a dead current line, every line dead.
 import { beforeAll, describe, expect, it } from 'vitest'
-import { PHONES, deadHost, formatTrace, storageOf, until, waitForPage, type Phone } from './harness'
+import { PHONES, deadHost, formatTrace, storageOf, until, waitForPage } from './harness'
 import { journey } from './journey'
 
 const HOME = 'pages/home/index'
@@ -19,10 +19,8 @@ const { sys } = plain
 const deadFirst = behindDead.sys
 
 describe.each(PHONES)('lines on %s', (kind) => {
-  let phone: Phone | undefined
-
   it('discovery skips a dead first candidate and stores the rest unprobed', async () => {
-    phone = await behindDead.open({ kind })
+    const phone = await behindDead.open({ kind })
     await waitForPage(phone.page, HOME)
     const probes = phone.requests.filter((r) => r.kind === 'probe')
     await Promise.all(probes.map((r) => r.done))
@@ -38,7 +36,7 @@ describe.each(PHONES)('lines on %s', (kind) => {
 
   it('a dead current line moves the call to the next line and stores index 1', async () => {
     const lines = [`http://${dead}`, sys.urls[1]]
-    phone = await plain.open({ kind, storage: { API_DOMAIN: lines, API_DOMAIN_INDEX: 0 } })
+    const phone = await plain.open({ kind, storage: { API_DOMAIN: lines, API_DOMAIN_INDEX: 0 } })
     await waitForPage(phone.page, HOME)
     const init = phone.apiCalls('/api/app/init')
     await Promise.all(init.map((r) => r.done))
@@ -59,12 +57,12 @@ describe.each(PHONES)('lines on %s', (kind) => {
 
   it('every stored line dead: the toast, a restart, then rediscovery reaches home', async () => {
     const other = await deadHost()
-    phone = await plain.open({
+    const phone = await plain.open({
       kind,
       storage: { API_DOMAIN: [`http://${dead}`, `http://${other}`], API_DOMAIN_INDEX: 0 },
     })
     const toast = await phone.waitForTrace('toast', LINES_GONE, 15_000)
-    await until(() => phone!.starts() >= 2, 'a restart')
+    await until(() => phone.starts() >= 2, 'a restart')
     await waitForPage(phone.page, HOME)
     const why = formatTrace(phone.trace)
     const restart = phone.trace.filter((e) => e.kind === 'start')[1]
@@ -80,9 +78,9 @@ describe.each(PHONES)('lines on %s', (kind) => {
 
   it('the last line dead with the index on it: the list is dropped without trying the others', async () => {
     const lines = [...sys.urls, `http://${dead}`]
-    phone = await plain.open({ kind, storage: { API_DOMAIN: lines, API_DOMAIN_INDEX: 2 } })
+    const phone = await plain.open({ kind, storage: { API_DOMAIN: lines, API_DOMAIN_INDEX: 2 } })
     await phone.waitForTrace('toast', LINES_GONE, 15_000)
-    await until(() => phone!.starts() >= 2, 'a restart')
+    await until(() => phone.starts() >= 2, 'a restart')
     // Until discovery writes a new list, every call goes to the line the index named.
     const restartAt = phone.trace.filter((e) => e.kind === 'start')[1].at
     const discovery = phone.requests.find((r) => r.kind === 'dns')?.at ?? restartAt

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext } from 'playwright-core'
 import { encrypt } from '../service/src/envelope'
-import { PHONES, enterHome, formatTrace, storageOf, until, waitForPage, type Phone, type PhoneKind, type System } from './harness'
+import { PHONES, enterHome, formatTrace, storageOf, until, waitForPage, type PhoneKind, type System } from './harness'
 import { journey } from './journey'
 
 const HOME = 'pages/home/index'
@@ -48,10 +48,8 @@ const signedInInit = (s: System) => (context: BrowserContext) =>
   )
 
 describe.each(PHONES)('shell on %s', (kind) => {
-  let phone: Phone | undefined
-
   it('offline at launch: nothing happens until the network comes, then the start-up runs once', async () => {
-    phone = await plain.open({ kind, setup: offlineAtLaunch })
+    const phone = await plain.open({ kind, setup: offlineAtLaunch })
     await waitForPage(phone.page, 'pages/splash/splash')
     // Proving that nothing happens needs a bounded wait.
     await phone.page.waitForTimeout(800)
@@ -72,7 +70,7 @@ describe.each(PHONES)('shell on %s', (kind) => {
   })
 
   it('a tap on the advertisement opens its link outside; the count-down goes on to home', async () => {
-    phone = await advertised.open({
+    const phone = await advertised.open({
       kind,
       storage: stored(withAd),
       setup: (context) =>
@@ -90,17 +88,17 @@ describe.each(PHONES)('shell on %s', (kind) => {
   })
 
   it('a stored token the service does not know is sent once, then dropped', async () => {
-    phone = await plain.open({ kind, storage: { ...stored(sys), user_token: 'e2e-unknown-token' } })
+    const phone = await plain.open({ kind, storage: { ...stored(sys), user_token: 'e2e-unknown-token' } })
     await enterHome(phone)
     const [init] = phone.apiCalls('/api/app/init')
     expect(init.params?.user_token).toBe('e2e-unknown-token')
-    await until(async () => !('user_token' in (await storageOf(phone!.page))), 'the token removed')
+    await until(async () => !('user_token' in (await storageOf(phone.page))), 'the token removed')
     expect(phone.apiCalls().slice(1).every((r) => !r.params || !('user_token' in r.params))).toBe(true)
     expect(phone.errors).toEqual([])
   })
 
   it('a reply with code 100 ends the sign-in and opens the sign-in page over home', async () => {
-    phone = await plain.open({
+    const phone = await plain.open({
       kind,
       storage: { ...stored(sys), user_token: 'e2e-expiring-token' },
       setup: async (context) => {

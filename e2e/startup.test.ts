@@ -1,7 +1,7 @@
 // Start-up journeys: first start with line discovery, a start with stored lines and the
 // start-up advertisement, and the no-advertisement path.
 import { describe, expect, it } from 'vitest'
-import { PHONES, formatTrace, orderOf, storageOf, waitForPage, type Phone } from './harness'
+import { PHONES, formatTrace, orderOf, storageOf, waitForPage } from './harness'
 import { journey } from './journey'
 
 const HOME = 'pages/home/index'
@@ -24,10 +24,8 @@ const withAd = advertised.sys
 const noAd = plain.sys
 
 describe.each(PHONES)('start-up on %s', (kind) => {
-  let phone: Phone | undefined
-
   it('first start discovers the lines, runs init once and reaches the home tab', async () => {
-    phone = await advertised.open({ kind })
+    const phone = await advertised.open({ kind })
     await waitForPage(phone.page, HOME)
     const texts = phone.splashTexts()
     const saw = `progress texts in order, saw:\n${texts.join('\n')}`
@@ -59,7 +57,7 @@ describe.each(PHONES)('start-up on %s', (kind) => {
   })
 
   it('with stored lines: init, the advertisement counting down 3s 2s 1s, then home', async () => {
-    phone = await advertised.open({ kind, storage: { API_DOMAIN: withAd.urls, API_DOMAIN_INDEX: 0 } })
+    const phone = await advertised.open({ kind, storage: { API_DOMAIN: withAd.urls, API_DOMAIN_INDEX: 0 } })
     const home = await phone.waitForTrace('page', HOME, 15_000)
     const texts = phone.splashTexts()
     const why = `trace:\n${formatTrace(phone.trace)}`
@@ -69,7 +67,7 @@ describe.each(PHONES)('start-up on %s', (kind) => {
     expect.soft(orderOf(texts, [STARTING, INITIALISING]).every((i) => i >= 0), why).toBe(true)
 
     // The label shows whole seconds left, so "3s" stands for about a second, and home follows 3 s after it.
-    const at = (re: RegExp) => phone!.trace.find((e) => e.kind === 'splash' && re.test(e.text))!.at
+    const at = (re: RegExp) => phone.trace.find((e) => e.kind === 'splash' && re.test(e.text))!.at
     const t3 = at(/(^|\D)3s/)
     expect(at(/(^|\D)2s/) - t3, why).toBeGreaterThan(600)
     expect(home.at - t3, why).toBeGreaterThan(2600)
@@ -83,7 +81,7 @@ describe.each(PHONES)('start-up on %s', (kind) => {
   })
 
   it('without advertisements: "ready", then the home tab about 3 s later', async () => {
-    phone = await plain.open({ kind, storage: { API_DOMAIN: noAd.urls, API_DOMAIN_INDEX: 0 } })
+    const phone = await plain.open({ kind, storage: { API_DOMAIN: noAd.urls, API_DOMAIN_INDEX: 0 } })
     const ready = await phone.waitForTrace('splash', READY, 15_000)
     const home = await phone.waitForTrace('page', HOME, 10_000)
     expect(home.at - ready.at).toBeGreaterThan(2700)
@@ -93,7 +91,7 @@ describe.each(PHONES)('start-up on %s', (kind) => {
   })
 
   it('first start without advertisements ends on "ready"', async () => {
-    phone = await plain.open({ kind })
+    const phone = await plain.open({ kind })
     await waitForPage(phone.page, HOME)
     const texts = phone.splashTexts()
     expect(orderOf(texts, [CHECKING, INITIALISING, READY]).every((i) => i >= 0), texts.join('\n')).toBe(true)
@@ -106,10 +104,9 @@ describe.each(PHONES)('start-up on %s', (kind) => {
 describe('a start-up advertisement asking for a day', () => {
   const dayLong = journey({ env: { QF_LAUNCH_ADS: JSON.stringify([{ ...AD, adv_show_time: 86400 }]) } })
   const dayAd = dayLong.sys
-  let phone: Phone | undefined
 
   it('counts down from 10 s at most, then enters home', async () => {
-    phone = await dayLong.open({ kind: 'android', storage: { API_DOMAIN: dayAd.urls, API_DOMAIN_INDEX: 0 } })
+    const phone = await dayLong.open({ kind: 'android', storage: { API_DOMAIN: dayAd.urls, API_DOMAIN_INDEX: 0 } })
     const home = await phone.waitForTrace('page', HOME, 20_000)
     const why = `trace:\n${formatTrace(phone.trace)}`
     const first = phone.trace.find((e) => e.kind === 'splash' && /(^|\D)\d+s/.test(e.text))
