@@ -1,10 +1,11 @@
 // Accounts against the real service: registering with a code from the demo outbox, signing in
 // and out, the sign-in lock after five wrong passwords, and recovering the password with a code.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
 import type { Page } from 'playwright-core'
-import { PHONES, enterHome, openAppPage, openPhone, sql, startSystem, storageOf, until, waitForPage, type Phone, type PhoneKind, type System } from './harness'
+import { PHONES, enterHome, openAppPage, sql, storageOf, until, waitForPage, type Phone } from './harness'
+import { journey } from './journey'
 
 const LOGIN = 'pages/user/login'
 const REG = 'pages/user/reg'
@@ -12,28 +13,7 @@ const RECOVER = 'pages/user/find-password'
 const PASSWORD = 'pages/user/password'
 const ME = 'pages/user/index'
 
-let sys: System
-beforeAll(async () => {
-  const appDir = process.env.QF_APP_DIR
-  sys = await startSystem({ env: { QF_LAUNCH_ADS: 'none', ...(appDir ? { QF_APP_DIR: appDir } : {}) } })
-})
-afterAll(() => sys?.close())
-
-let phone: Phone | undefined
-afterEach(async () => {
-  const errors = phone?.appErrors() ?? []
-  const dialogs = phone?.dialogs ?? []
-  await phone?.close()
-  phone = undefined
-  expect(errors).toEqual([])
-  expect(dialogs).toEqual([])
-})
-
-async function start(kind: PhoneKind) {
-  phone = await openPhone(sys, { kind, storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0 } })
-  await enterHome(phone)
-  return phone
-}
+const { sys, openHome } = journey({ env: { QF_LAUNCH_ADS: 'none' } })
 
 /** The latest code the demo outbox holds for a phone, once one newer than `after` (ms) is there. */
 async function outboxCode(number: string, after: number): Promise<string> {
@@ -81,7 +61,7 @@ const tokenOwner = (t: string) =>
 describe('accounts', () => {
   it.each(PHONES)('on %s: register with an SMS code, sign out, sign in, five wrong passwords lock, recover and sign in with the new password', async (kind) => {
     const number = kind === 'android' ? '13712340001' : '13712340002'
-    const p = await start(kind)
+    const p = await openHome({ kind })
     const { page } = p
 
     // registration: the code comes from the demo outbox
@@ -178,7 +158,7 @@ describe('accounts', () => {
   })
 
   it('a double tap on "登录" sends one sign-in', async () => {
-    const p = await start('android')
+    const p = await openHome({ kind: 'android' })
     const login = await openAppPage(p.page, `/${LOGIN}`)
     await field(login, 'phone').fill('13800138000')
     await field(login, 'password').fill('qf123456')
@@ -191,7 +171,7 @@ describe('accounts', () => {
   })
 
   it('the agreement links open the two texts', async () => {
-    const p = await start('iphone')
+    const p = await openHome({ kind: 'iphone' })
     const login = await openAppPage(p.page, `/${LOGIN}`)
     await login.locator('[data-test="agreement-link"]').tap()
     await waitForPage(p.page, 'pages/user/agreement')

@@ -1,45 +1,22 @@
 // Network trouble that is not a dead line: a short loss of the network on the
 // home tab, a request the service refuses mid-way, damaged stored values, and
 // an expired sign-in at launch. None of them may drop the lines or restart the app.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import {
-  PHONES,
-  enterHome,
-  formatTrace,
-  openPhone,
-  rawText,
-  startSystem,
-  storageOf,
-  until,
-  waitForPage,
-  type Phone,
-  type System,
-} from './harness'
+import { describe, expect, it } from 'vitest'
+import { PHONES, enterHome, formatTrace, rawText, storageOf, until, waitForPage, type Phone } from './harness'
+import { journey } from './journey'
 
 const HOME = 'pages/home/index'
 const LINES_GONE = '线路配置失效，即将重启APP'
 const OFFLINE_TOAST = '网络不可用，请检查网络设置'
 
-let sys: System
-beforeAll(async () => {
-  sys = await startSystem({ env: { QF_LAUNCH_ADS: 'none' } })
-})
-afterAll(async () => {
-  await sys?.close()
-})
-
-let phone: Phone | undefined
-afterEach(async () => {
-  await phone?.close()
-  phone = undefined
-})
+const { sys, open } = journey({ env: { QF_LAUNCH_ADS: 'none' } })
 
 const stored = () => ({ API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0 })
 const visibleTab = (p: Phone, id: string) => p.page.locator(`[data-test="index-item"][data-id="${id}"]`)
 
 describe.each(PHONES)('a blip on %s', (kind) => {
   it('a 0.4 s network loss on the home tab keeps the lines and the pages; the retry loads the tab', async () => {
-    phone = await openPhone(sys, { kind, storage: stored() })
+    const phone = await open({ kind, storage: stored() })
     await enterHome(phone)
     await phone.page.locator('[data-test="category-row"]').first().waitFor()
     await phone.context.setOffline(true)
@@ -48,7 +25,7 @@ describe.each(PHONES)('a blip on %s', (kind) => {
     await phone.waitForTrace('toast', OFFLINE_TOAST, 5_000)
     await new Promise((r) => setTimeout(r, 400))
     await phone.context.setOffline(false)
-    const why = () => formatTrace(phone!.trace)
+    const why = () => formatTrace(phone.trace)
     const pane = visibleTab(phone, '1')
     await pane.locator('[data-test="retry"]').tap()
     await pane.locator('[data-test="section-title"]').first().waitFor()
@@ -63,7 +40,7 @@ describe.each(PHONES)('a blip on %s', (kind) => {
 
 describe('requests that fail on a live line', () => {
   it('a reset connection fails the call alone: its toast, the line kept, no restart', async () => {
-    phone = await openPhone(sys, {
+    const phone = await open({
       kind: 'android',
       storage: stored(),
       setup: (context) => context.route(/\/api\/app\/indexList/, (route) => route.abort('connectionreset')),
@@ -79,7 +56,7 @@ describe('requests that fail on a live line', () => {
   })
 
   it('a pasted keyword of 1.5 M characters is sent as its first 64', async () => {
-    phone = await openPhone(sys, { kind: 'android', storage: stored() })
+    const phone = await open({ kind: 'android', storage: stored() })
     await enterHome(phone)
     await phone.page.locator('[data-test="home-search"]').tap()
     const search = await waitForPage(phone.page, 'pages/search/search')
@@ -88,7 +65,7 @@ describe('requests that fail on a live line', () => {
     await phone.page.keyboard.insertText('长'.repeat(1_500_000))
     expect((await input.inputValue()).length).toBe(64)
     await input.press('Enter')
-    const call = await until(() => phone!.apiCalls('/api/app/searchList')[0], 'the search')
+    const call = await until(() => phone.apiCalls('/api/app/searchList')[0], 'the search')
     await call.done
     expect(call.status).toBe(200)
     expect((call.params as { wd: string }).wd).toBe('长'.repeat(64))
@@ -103,14 +80,14 @@ describe('damaged stored values', () => {
     ['a record with its own toString', '{"toString":1}'],
     ['a list nested 5,000 deep', '['.repeat(5000) + ']'.repeat(5000)],
   ])('token, device id and line index holding %s: home is drawn, the index is repaired', async (_n, bad) => {
-    phone = await openPhone(sys, {
+    const phone = await open({
       kind: 'android',
       storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: rawText(bad), user_token: rawText(bad), user_uuid: rawText(bad) },
     })
     await enterHome(phone)
     await phone.page.locator('[data-test="category-row"]').first().waitFor()
     // read raw: a value nested 5,000 deep does not cross to the test as a value
-    const raw = (k: string) => phone!.page.evaluate((key) => localStorage.getItem(key), k)
+    const raw = (k: string) => phone.page.evaluate((key) => localStorage.getItem(key), k)
     expect(await raw('API_DOMAIN_INDEX')).toBe('0')
     expect(await raw('user_uuid')).toMatch(/^"/)
     expect(phone.starts()).toBe(1)
@@ -120,7 +97,7 @@ describe('damaged stored values', () => {
 
 describe('an expired sign-in at launch', () => {
   it('drops the token, and the sign-in page opens over home once the splash has gone', async () => {
-    phone = await openPhone(sys, {
+    const phone = await open({
       kind: 'android',
       storage: { ...stored(), user_token: 'tok-expired' },
       setup: (context) =>

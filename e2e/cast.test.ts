@@ -1,23 +1,20 @@
 // The renderer stand-in behind the service's control point, and the /cast routes as the app's
 // page reaches them: on another line than the one it was loaded from, under the app's policy.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { enterHome, openPhone, startSystem, storageOf, type System } from './harness'
+import { enterHome, storageOf } from './harness'
+import { journey } from './journey'
 import { startRenderer, type Renderer } from './renderer'
 
 let r: Renderer
-let sys: System
 beforeAll(async () => {
   r = await startRenderer()
-  sys = await startSystem({ env: { QF_LAUNCH_ADS: 'none', QF_CAST_SEARCH: r.searchAddress, QF_CAST_WINDOW: '300' } })
 })
-afterAll(async () => {
-  await sys?.close()
-  await r?.close()
-})
+afterAll(() => r?.close())
+const { sys, open, close } = journey(() => ({ env: { QF_LAUNCH_ADS: 'none', QF_CAST_SEARCH: r.searchAddress, QF_CAST_WINDOW: '300' } }))
 
 describe('casting through the service', () => {
   it('finds the stand-in and hands it the stream from the app page, across lines', async () => {
-    const phone = await openPhone(sys, { kind: 'android', storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 1 } })
+    const phone = await open({ kind: 'android', storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 1 } })
     try {
       await enterHome(phone)
       const stream = `${sys.urls[0]}/media/hls/1/index.m3u8`
@@ -44,12 +41,12 @@ describe('casting through the service', () => {
       ])
       expect(phone.appErrors()).toEqual([])
     } finally {
-      await phone.close()
+      await close(phone)
     }
   })
 
   it("refuses another site's form post to play, as the browser sends it", async () => {
-    const phone = await openPhone(sys, { kind: 'android', storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 1 } })
+    const phone = await open({ kind: 'android', storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 1 } })
     const before = r.calls.length
     try {
       await enterHome(phone)
@@ -73,7 +70,7 @@ describe('casting through the service', () => {
       expect(await res.json()).toMatchObject({ code: 1 })
       expect(r.calls.length).toBe(before)
     } finally {
-      await phone.close()
+      await close(phone)
     }
   })
 })

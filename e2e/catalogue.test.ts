@@ -1,34 +1,17 @@
 // Browsing the catalogue: home rows, the channel's filters and paging, topics,
 // rankings and search, against the real service.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { openPhone, sql, startSystem, storageOf, until, waitForPage, type Phone, type System } from './harness'
+import { sql, storageOf, until, waitForPage, type Phone } from './harness'
+import { journey } from './journey'
 
-let sys: System
-beforeAll(async () => {
-  // QF_APP_DIR serves another build of the demo app (the default is the copy of app/dist)
-  const appDir = process.env.QF_APP_DIR
-  sys = await startSystem({ env: { QF_LAUNCH_ADS: 'none', ...(appDir ? { QF_APP_DIR: appDir } : {}) } })
-})
-afterAll(() => sys?.close())
+const j = journey({ env: { QF_LAUNCH_ADS: 'none' } })
+const { sys } = j
 
-let phone: Phone | undefined
-afterEach(async () => {
-  const errors = phone?.appErrors() ?? []
-  await phone?.close()
-  phone = undefined
-  // no journey here may leave a console error, an uncaught error or a dialog behind
-  expect(errors).toEqual([])
-})
-
+/** Home on a fresh database, whose notice popup is up: closed unless the journey looks at it. */
 async function start(kind: 'android' | 'iphone' = 'android', storage: Record<string, unknown> = {}, closeNotice = true) {
-  phone = await openPhone(sys, { kind, storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0, ...storage } })
-  phone.page.on('dialog', (d) => {
-    phone?.errors.push(`dialog: ${d.message()}`)
-    void d.dismiss().catch(() => {})
-  })
+  const phone = await j.open({ kind, storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0, ...storage } })
   const home = await waitForPage(phone.page, 'pages/home/index')
-  // the notice popup of a fresh database
   const ok = phone.page.locator('[data-test="notice-ok"]')
   await ok.waitFor({ state: 'visible' })
   if (closeNotice) {
@@ -102,7 +85,7 @@ describe('home', () => {
     await scrollToEnd(view)
     await new Promise((r) => setTimeout(r, 1300))
     expect(await rows.count()).toBe(4)
-    expect(phone!.appErrors()).toEqual([])
+    expect(j.phone.appErrors()).toEqual([])
   })
 
   it('the release timeline shows the newest four days first, then three more on scrolling', async () => {
@@ -150,7 +133,7 @@ describe('home', () => {
     expect(await selectedIn('type')).toBe('电影')
     expect(await selectedIn('type_child')).toBe(rowName)
     for (const row of ['area', 'year', 'class', 'lang']) expect(await selectedIn(row)).toBe('全部')
-    const last = calls(phone!, '/api/app/vodList').at(-1)!
+    const last = calls(j.phone, '/api/app/vodList').at(-1)!
     expect(last).toMatchObject({ type: sub.type_id, type_pid: 1, page: 1 })
   })
 })
@@ -164,16 +147,16 @@ describe('channel', () => {
     await entry('type', '综艺').tap()
     await entry('type_child', '大陆综艺').tap()
     await entry('year', '2025').tap()
-    await until(() => calls(phone!, '/api/app/vodList').some((c) => c.year === '2025'), 'year request')
-    await settled(phone!)
-    const withYear = calls(phone!, '/api/app/vodList').at(-1)!
+    await until(() => calls(j.phone, '/api/app/vodList').some((c) => c.year === '2025'), 'year request')
+    await settled(j.phone)
+    const withYear = calls(j.phone, '/api/app/vodList').at(-1)!
     const [{ sub }] = sql<{ sub: number }>(sys, "SELECT type_id AS sub FROM types WHERE type_name = '大陆综艺'")
     expect(withYear).toMatchObject({ type: sub, type_pid: 3, year: '2025', area: '', page: 1 })
 
     // Without the year the sub-category has more than one page: scroll until the end.
-    const from = calls(phone!, '/api/app/vodList').length
+    const from = calls(j.phone, '/api/app/vodList').length
     await entry('year', '全部').tap()
-    await until(() => calls(phone!, '/api/app/vodList').at(-1)?.year === '', 'request without year')
+    await until(() => calls(j.phone, '/api/app/vodList').at(-1)?.year === '', 'request without year')
     const [{ n }] = sql<{ n: number }>(sys, 'SELECT COUNT(*) AS n FROM vods WHERE type_id = ?', [sub])
     const status = cls.locator('[data-test="load-status"]')
     const pane = cls
@@ -183,20 +166,20 @@ describe('channel', () => {
       return false
     }, 'the end of the list', 20_000, 300)
     expect(await cls.locator('[data-test="vod-row"]').count()).toBe(n)
-    const pages = calls(phone!, '/api/app/vodList').slice(from).map((c) => c.page)
+    const pages = calls(j.phone, '/api/app/vodList').slice(from).map((c) => c.page)
     expect(pages).toEqual(Array.from({ length: Math.ceil(n / 18) }, (_, i) => i + 1))
     // nothing more: reaching the bottom again asks for nothing
-    const before = phone!.apiCalls('/api/app/vodList').length
+    const before = j.phone.apiCalls('/api/app/vodList').length
     await scrollToEnd(pane)
     await new Promise((r) => setTimeout(r, 500))
-    expect(phone!.apiCalls('/api/app/vodList').length).toBe(before)
-    expect(phone!.appErrors()).toEqual([])
+    expect(j.phone.apiCalls('/api/app/vodList').length).toBe(before)
+    expect(j.phone.appErrors()).toEqual([])
   })
 
   it('a pull that starts on the filter rows refreshes; a sideways drag there keeps the pane', async () => {
     const { page } = await start()
     const channel = await openChannelClass(page)
-    await settled(phone!)
+    await settled(j.phone)
     const row = channel.locator('[data-test="channel-class"] [data-row="year"]')
     // the tab change slides the panes: a drag measured mid-slide starts beside the row
     let box = (await row.boundingBox())!
@@ -206,10 +189,10 @@ describe('channel', () => {
       box = now
       return still
     }, 'the panes at rest', 5000, 150)
-    const classCalls = phone!.apiCalls('/api/app/vodClass').length
+    const classCalls = j.phone.apiCalls('/api/app/vodClass').length
     await drag(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, 0, 260)
-    await until(() => phone!.apiCalls('/api/app/vodClass').length > classCalls, 'a refresh from the filter rows')
-    await settled(phone!)
+    await until(() => j.phone.apiCalls('/api/app/vodClass').length > classCalls, 'a refresh from the filter rows')
+    await settled(j.phone)
     // a sideways drag on a row is the row's (it scrolls natively): the panes stay, though
     // the same drag elsewhere goes back to the first pane
     await channel.locator('.van-pull-refresh__track[style*="translate3d(0px, 0px"], .van-pull-refresh__track:not([style*="translate"])').first().waitFor()
@@ -217,7 +200,7 @@ describe('channel', () => {
     await drag(page, { x: again.x + 40, y: again.y + again.height / 2 }, 220, 0)
     await new Promise((r) => setTimeout(r, 600))
     expect(await channel.locator('.van-tab--active').textContent()).toContain('影视分类')
-    expect(phone!.appErrors()).toEqual([])
+    expect(j.phone.appErrors()).toEqual([])
   })
 
   it('a topic of the topic list opens its album with all its titles', async () => {
@@ -232,7 +215,7 @@ describe('channel', () => {
     const names = sql<{ vod_name: string }>(sys, 'SELECT v.vod_name FROM topic_vods tv JOIN vods v USING (vod_id) WHERE tv.topic_id = ? ORDER BY tv.position', [id])
     await until(async () => (await album.locator('[data-test="vod-item"]').count()) === names.length, 'all titles')
     expect(await album.locator('[data-test="vod-name"]').allTextContents()).toEqual(names.map((r) => r.vod_name))
-    expect(calls(phone!, '/api/app/updateHits').at(-1)).toMatchObject({ id, mid: 3 })
+    expect(calls(j.phone, '/api/app/updateHits').at(-1)).toMatchObject({ id, mid: 3 })
   })
 })
 
@@ -255,7 +238,7 @@ describe('discover', () => {
     expect(parts).toHaveLength(2)
     expect(parts[1].top).toBeCloseTo(parts[0].top + (parts[0].height - parts[1].height) / 2, 0)
     for (const p of parts) expect(p.height).toBeLessThan(lineHeight + 8)
-    expect(phone!.appErrors()).toEqual([])
+    expect(j.phone.appErrors()).toEqual([])
   })
 
   it('a period switch reloads only the category shown', async () => {
@@ -265,19 +248,19 @@ describe('discover', () => {
     await discover.locator('[data-test="discover-item"][data-id="1"] [data-test="vod-item"]').first().waitFor()
     await discover.locator('[data-test="discover-tab"]', { hasText: '电视剧' }).tap()
     await discover.locator('[data-test="discover-item"][data-id="2"] [data-test="vod-item"]').first().waitFor()
-    await settled(phone!)
-    const before = phone!.apiCalls('/api/app/hotList').length
+    await settled(j.phone)
+    const before = j.phone.apiCalls('/api/app/hotList').length
     await discover.locator('[data-test="period"]', { hasText: '7天' }).tap()
-    await until(() => phone!.apiCalls('/api/app/hotList').length > before, 'a ranking request')
+    await until(() => j.phone.apiCalls('/api/app/hotList').length > before, 'a ranking request')
     await new Promise((r) => setTimeout(r, 500))
-    expect(calls(phone!, '/api/app/hotList').slice(before)).toEqual([{ type: 2, sort: 'hits_week', page: 1 }])
+    expect(calls(j.phone, '/api/app/hotList').slice(before)).toEqual([{ type: 2, sort: 'hits_week', page: 1 }])
     // the first category loads for the new period when it is shown again, once
     await discover.locator('[data-test="discover-tab"]', { hasText: '电影' }).tap()
-    await until(() => calls(phone!, '/api/app/hotList').length > before + 1, 'the first category')
+    await until(() => calls(j.phone, '/api/app/hotList').length > before + 1, 'the first category')
     await discover.locator('[data-test="discover-tab"]', { hasText: '电视剧' }).tap()
     await discover.locator('[data-test="discover-tab"]', { hasText: '电影' }).tap()
     await new Promise((r) => setTimeout(r, 500))
-    expect(calls(phone!, '/api/app/hotList').slice(before)).toEqual([
+    expect(calls(j.phone, '/api/app/hotList').slice(before)).toEqual([
       { type: 2, sort: 'hits_week', page: 1 },
       { type: 1, sort: 'hits_week', page: 1 },
     ])
@@ -303,7 +286,7 @@ describe('search', () => {
     const search = await openSearch(page, home)
     for (const k of ['长夜', '星河', '长夜']) {
       await searchFor(search, k)
-      await until(() => calls(phone!, '/api/app/searchList').some((c) => c.wd === k), `search ${k}`)
+      await until(() => calls(j.phone, '/api/app/searchList').some((c) => c.wd === k), `search ${k}`)
     }
     expect((await storageOf(page)).search_history).toEqual(['长夜', '星河'])
     await search.locator('[data-test="search-back"]').tap()
@@ -349,6 +332,7 @@ describe('search', () => {
     await until(async () => ((await cover.getAttribute('src')) ?? '').startsWith('data:image/png;base64,'), 'deciphered cover')
     expect(await cover.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     await new Promise((r) => setTimeout(r, 300))
-    expect(phone!.errors.filter((e) => e.startsWith('dialog') || e.startsWith('pageerror'))).toEqual([])
+    expect(j.phone.dialogs).toEqual([])
+    expect(j.phone.errors.filter((e) => e.startsWith('pageerror'))).toEqual([])
   })
 })

@@ -1,23 +1,15 @@
 // The content security policy is in force: markup that reaches a page cannot run code, in
 // the app or in the web player, and no other origin can frame the app.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { enterHome, openPhone, startSystem, until, type Phone, type System } from './harness'
+import { until } from './harness'
+import { journey } from './journey'
 
-let sys: System
-beforeAll(async () => {
-  const appDir = process.env.QF_APP_DIR
-  sys = await startSystem({ env: { QF_LAUNCH_ADS: 'none', ...(appDir ? { QF_APP_DIR: appDir } : {}) } })
-})
-afterAll(() => sys?.close())
-
-let phone: Phone | undefined
-afterEach(async () => {
-  await phone?.close()
-  phone = undefined
-})
+const { sys, open, openHome } = journey({ env: { QF_LAUNCH_ADS: 'none' } })
+/** The browser reports each refusal in the console; every journey here provokes some. */
+const refusals = { errors: [/Content Security Policy/] }
 
 type Probe = { ran: string[]; violations: string[] }
 
@@ -65,8 +57,7 @@ function expectOnlyReports(errors: string[]) {
 
 describe('content security policy', () => {
   it('the app runs no injected script, event handler or script of another origin', async () => {
-    phone = await openPhone(sys, { kind: 'android', storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0 } })
-    await enterHome(phone)
+    const phone = await openHome({ allow: refusals })
     expect(phone.appErrors()).toEqual([])
     const probe = await tryInjections(phone.page, sys.urls[1])
     expect(probe.ran).toEqual([])
@@ -75,7 +66,7 @@ describe('content security policy', () => {
   })
 
   it('the web player page runs none of them either, and still plays', async () => {
-    phone = await openPhone(sys, { kind: 'android', path: 'dev/player.html' })
+    const phone = await open({ path: 'dev/player.html', allow: refusals })
     const player = await frameWhere(phone.page, 'player page', (f) => f.url().includes('/static/html/player.html'))
     await player.waitForSelector('.art-video-player')
     await player.evaluate(() => document.querySelector('video')?.play())
@@ -92,7 +83,7 @@ describe('content security policy', () => {
     const site = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<iframe src="${sys.urls[0]}/"></iframe>`))
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve))
     try {
-      phone = await openPhone(sys, { kind: 'android', path: 'ok.txt' })
+      const phone = await open({ path: 'ok.txt', allow: refusals })
       await phone.page.goto(`http://127.0.0.1:${(site.address() as AddressInfo).port}/`)
       // The refused frame shows the browser's error page, never the app.
       const top = phone.page.mainFrame()

@@ -1,16 +1,11 @@
 // The development page that hosts the player bridge, and waits shared by the player journeys.
 import type { Frame, Page } from 'playwright-core'
-import { openPhone, type Phone, type PhoneKind, type System } from './harness'
+import type { PhoneKind } from './harness'
+import type { Allowed, Journey } from './journey'
 
-/** Opens /dev/player.html on a new phone (kept in `phones` for closing) and waits for its player. */
-export async function openDevPlayer(
-  sys: System,
-  phones: Phone[],
-  kind: PhoneKind = 'android',
-): Promise<{ page: Page; player: Frame }> {
-  const phone = await openPhone(sys, { kind, path: 'dev/player.html' })
-  phones.push(phone)
-  const { page } = phone
+/** Opens /dev/player.html on a phone of the journey and waits for its player. */
+export async function openDevPlayer(open: Journey['open'], kind: PhoneKind = 'android', allow?: Allowed): Promise<{ page: Page; player: Frame }> {
+  const { page } = await open({ kind, path: 'dev/player.html', allow })
   await page.waitForSelector('iframe.kit-webview')
   const player = await waitForPlayerFrame(page)
   await player.waitForSelector('.art-video-player')

@@ -1,7 +1,8 @@
 // The download page over the browser's private file system: the finished list read from the
 // files and "Download-Success", edit mode deleting files and entries, and the empty picture.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { assertNoSeriousViolations, checkA11y, enterHome, openAppPage, openPhone, sql, startSystem, storageOf, until, waitForPage, type Phone, type System } from './harness'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { assertNoSeriousViolations, checkA11y, openAppPage, sql, storageOf, until, waitForPage, type Phone } from './harness'
+import { journey } from './journey'
 import type { Page } from 'playwright-core'
 
 /** One scan now, after the one the harness started when the page came on top. */
@@ -17,23 +18,11 @@ async function scanWhenFree(page: Page) {
   }
 }
 
-let sys: System
+// the file's journeys share one phone, opened once
+const { sys, openHome } = journey({ env: { QF_LAUNCH_ADS: 'none' } })
 let phone: Phone
 beforeAll(async () => {
-  sys = await startSystem({ env: { QF_LAUNCH_ADS: 'none' } })
-  phone = await openPhone(sys, {
-    kind: 'android',
-    storage: {
-      API_DOMAIN: sys.urls,
-      API_DOMAIN_INDEX: 0,
-      'Download-Success': ['_doc/Video/北京.mp4', '_doc/Video/安阳.mp4'],
-    },
-  })
-  await enterHome(phone)
-})
-afterAll(async () => {
-  await phone?.close()
-  await sys?.close()
+  phone = await openHome({ storage: { 'Download-Success': ['_doc/Video/北京.mp4', '_doc/Video/安阳.mp4'] } })
 })
 
 describe('download page', () => {

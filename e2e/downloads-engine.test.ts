@@ -1,13 +1,13 @@
 // The kit's download manager in Chromium, on the development page that drives it by hand:
 // files land in the origin private file system, survive reloads, and HLS episodes come out
 // as MP4 files that play from a blob: address.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
 import type { BrowserContext, Page } from 'playwright-core'
-import { openPhone, startSystem, until, type Phone, type System } from './harness'
+import { until, type Phone } from './harness'
+import { journey } from './journey'
 import { fileDigest, playIn } from './opfs'
 
-let sys: System
 let phone: Phone
 const mediaRequests: { url: string; range?: string; page: Page | null }[] = []
 
@@ -23,15 +23,10 @@ async function allowMedia(context: BrowserContext) {
   })
 }
 
+const { sys, open } = journey({ env: { QF_LAUNCH_ADS: 'none' } })
 beforeAll(async () => {
-  sys = await startSystem({ env: { QF_LAUNCH_ADS: 'none' } })
-  phone = await openPhone(sys, { kind: 'android', path: 'dev/downloads.html', setup: allowMedia })
+  phone = await open({ path: 'dev/downloads.html', setup: allowMedia })
   await phone.page.waitForSelector('button.start')
-})
-afterEach(() => expect(phone.appErrors()).toEqual([]))
-afterAll(async () => {
-  await phone?.close().catch(() => {})
-  await sys?.close()
 })
 
 interface Row {

@@ -2,10 +2,11 @@
 // page with its running and finished lists, files that play with their media blocked (from the
 // player page and from the finished list), pause and resume across reloads, deletion, and the
 // installed app offline.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
 import type { CDPSession, Frame, Page, Request } from 'playwright-core'
-import { enterHome, openPhone, sql, startSystem, storageOf, until, waitForPage, type Phone, type System } from './harness'
+import { enterHome, sql, storageOf, until, waitForPage, type Phone } from './harness'
+import { journey } from './journey'
 import { markPlayer, newPlayerReady, videoTime, waitFor } from './devPlayer'
 import { PLAYER, closeInterstitial, navigate, play, playerFrame } from './watch'
 import { fileDigest, playIn, videoFiles } from './opfs'
@@ -14,21 +15,7 @@ const DOWNLOADS = 'pages/user/download'
 const LOCAL_PLAY = 'pages/user/local-play'
 const SUCCESS = 'Download-Success'
 
-let sys: System
-beforeAll(async () => {
-  sys = await startSystem({ env: { QF_LAUNCH_ADS: 'none' } })
-})
-afterAll(() => sys?.close())
-
-let phone: Phone | undefined
-afterEach(async () => {
-  const errors = phone?.appErrors() ?? []
-  const dialogs = phone?.dialogs ?? []
-  await phone?.close()
-  phone = undefined
-  expect(errors).toEqual([])
-  expect(dialogs).toEqual([])
-})
+const { sys, openHome } = journey({ env: { QF_LAUNCH_ADS: 'none' } })
 
 /** An episode of a seeded title, with the name its local copy gets and its media's folder. */
 interface Episode {
@@ -86,16 +73,6 @@ async function sourceDuration(ep: Episode, where: Parameters<typeof playIn>[0]):
 function sizeText(bytes: number): string {
   const k = bytes / 1024
   return k <= 1024 ? k.toFixed(2) + 'KB' : (bytes / 1024 / 1024).toFixed(2) + 'M'
-}
-
-async function start(opts: { serviceWorkers?: boolean } = {}) {
-  phone = await openPhone(sys, {
-    kind: 'android',
-    storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0 },
-    serviceWorkers: opts.serviceWorkers,
-  })
-  await enterHome(phone)
-  return phone
 }
 
 /**
@@ -230,7 +207,7 @@ async function playFromList(page: Page, ep: Episode) {
 
 describe('downloads from the player page', () => {
   it('an HLS and an MP4 episode: toasts, running then finished list, and each plays from its file with its media blocked', async () => {
-    const p = await start()
+    const p = await openHome()
     const { page, context } = p
     const episodes = [episodeOf(1), episodeOf(3)]
     expect(episodes.map((e) => e.hls)).toEqual([true, false])
@@ -264,7 +241,7 @@ describe('downloads from the player page', () => {
   })
 
   it('the encrypted HLS episode is saved as a file that plays on the player page and from the list', async () => {
-    const p = await start()
+    const p = await openHome()
     const { page, context } = p
     const ep = episodeOf(2, 'enc')
     expect(ep.url).toMatch(/^\/media\/made\/enc\//)
@@ -287,7 +264,7 @@ describe('downloads from the player page', () => {
 describe('running downloads', () => {
   it('pause, reload, resume by hand, then a reload mid-transfer resumes by itself: the file equals the source', async () => {
     const mediaRequests: { url: string; range?: string }[] = []
-    const p = await start()
+    const p = await openHome()
     const { page } = p
     page.on('request', (r: Request) => {
       if (r.url().includes('/media/')) mediaRequests.push({ url: r.url(), range: r.headers().range })
@@ -349,7 +326,7 @@ describe('running downloads', () => {
   }, 90_000)
 
   it('管理, 全选 and 删除 on the finished list remove every file and empty "Download-Success"', async () => {
-    const p = await start()
+    const p = await openHome()
     const { page } = p
     const episodes = [episodeOf(4), episodeOf(6)]
     for (const ep of episodes) {
@@ -374,7 +351,7 @@ describe('running downloads', () => {
 
 describe('offline', () => {
   it('after a visit online with a finished download, the app opens offline, offers 离线观看, and the file plays', async () => {
-    const p = await start({ serviceWorkers: true })
+    const p = await openHome({ serviceWorkers: true })
     const { page, context } = p
     await until(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated'), 'an active worker')
     const ep = episodeOf(6)

@@ -1,18 +1,15 @@
 // Faults on the way to the service: resolvers that fail or answer garbage, a line that
 // answers 5xx, and replies that are garbage. Nothing crashes and nothing is lost.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { BrowserContext } from 'playwright-core'
-import { PHONES, openPhone, startSystem, storageOf, waitForPage, type Phone, type System } from './harness'
+import { PHONES, storageOf, waitForPage } from './harness'
+import { journey } from './journey'
 
 const HOME = 'pages/home/index'
 const NO_LINE_TEXT = '线路检查出错，请检查网络设置'
 const NO_LINE_TOAST = '当前线路不通，请先检查您的网络设置后进行访问'
 
-let sys: System
-beforeAll(async () => {
-  sys = await startSystem({ env: { QF_LAUNCH_ADS: 'none' } })
-})
-afterAll(() => sys?.close())
+const { sys, open } = journey({ env: { QF_LAUNCH_ADS: 'none' } })
 
 /** Answers every /api/ call of one line with the given reply. */
 const routeApi = (origin: string, status: number, body: string) => (context: BrowserContext) =>
@@ -21,14 +18,8 @@ const routeApi = (origin: string, status: number, body: string) => (context: Bro
   )
 
 describe.each(PHONES)('faults on %s', (kind) => {
-  let phone: Phone | undefined
-  afterEach(async () => {
-    await phone?.close()
-    phone = undefined
-  })
-
   it('the first resolver unreachable: the second one gives the lines', async () => {
-    phone = await openPhone(sys, {
+    const phone = await open({
       kind,
       setup: (context) => context.route(`${sys.urls[0]}/dns-query**`, (route) => route.abort('connectionrefused')),
     })
@@ -43,7 +34,7 @@ describe.each(PHONES)('faults on %s', (kind) => {
     ['both resolvers answer garbage', 200, '<html>not json</html>'],
     ['the record lists no usable host', 200, JSON.stringify({ Status: 0, Answer: [{ data: '" , "' }] })],
   ])('%s: the line-check message, the toast, nothing stored, no restart', async (_name, status, body) => {
-    phone = await openPhone(sys, {
+    const phone = await open({
       kind,
       setup: (context) =>
         context.route(/\/(dns-query|resolve)\?/, (route) =>
@@ -59,7 +50,7 @@ describe.each(PHONES)('faults on %s', (kind) => {
   })
 
   it('a line answering 502: the busy toast, the index kept, home without advertisement', async () => {
-    phone = await openPhone(sys, {
+    const phone = await open({
       kind,
       storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0 },
       setup: routeApi(sys.urls[0], 502, 'Bad Gateway'),
@@ -79,7 +70,7 @@ describe.each(PHONES)('faults on %s', (kind) => {
     ['data that deciphers to nonsense', JSON.stringify({ code: 1, msg: 'ok', data: 'ab'.repeat(40) })],
     ['a reply without fields', '{}'],
   ])('garbage reply (%s): no crash, no restart, home reached', async (_name, body) => {
-    phone = await openPhone(sys, {
+    const phone = await open({
       kind,
       storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0 },
       setup: (context) =>

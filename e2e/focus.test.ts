@@ -1,22 +1,11 @@
 // Keyboard and screen-reader journeys through the app's layers: the notice popup on home is
 // a named modal dialog that takes focus, keeps it and lets it go when closed.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, sql, startSystem, waitForPage, type Phone, type System } from './harness'
+import { sql, waitForPage } from './harness'
+import { journey } from './journey'
 
-let sys: System
-beforeAll(async () => {
-  sys = await startSystem({ env: { QF_LAUNCH_ADS: 'none' } })
-})
-afterAll(() => sys?.close())
-
-let phone: Phone | undefined
-afterEach(async () => {
-  const errors = phone?.appErrors() ?? []
-  await phone?.close()
-  phone = undefined
-  expect(errors).toEqual([])
-})
+const { sys, open } = journey({ env: { QF_LAUNCH_ADS: 'none' } })
 
 /** Where focus is: inside the notice, on the page behind, or nowhere in particular. */
 const focusAt = (page: Page) =>
@@ -28,7 +17,7 @@ const focusAt = (page: Page) =>
 
 describe('notice popup', () => {
   it('is announced by its title, holds focus while open and lets it go to the page once closed', async () => {
-    phone = await openPhone(sys, { kind: 'android', storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0 } })
+    const phone = await open({ kind: 'android', storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0 } })
     const { page } = phone
     await waitForPage(page, 'pages/home/index')
     const popup = page.locator('.van-popup:has([data-test="notice-popup"])')
@@ -76,7 +65,7 @@ describe('notice popup', () => {
 
 describe('landmarks', () => {
   it('home has one main body and the named main navigation, which marks the current tab', async () => {
-    phone = await openPhone(sys, { kind: 'android', storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0 } })
+    const phone = await open({ kind: 'android', storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0 } })
     const { page } = phone
     const home = await waitForPage(page, 'pages/home/index')
     await page.locator('[data-test="notice-ok"]').tap()
@@ -92,8 +81,7 @@ describe('landmarks', () => {
 
 describe('tab rows', () => {
   it('home categories: the arrow keys, Home and End move the selection along the row and focus follows', async () => {
-    phone = await openPhone(sys, { kind: 'android', storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0 } })
-    const { page } = phone
+    const { page } = await open({ kind: 'android', storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0 } })
     const home = await waitForPage(page, 'pages/home/index')
     await page.locator('[data-test="notice-ok"]').tap()
     const tabs = home.getByRole('tablist', { name: '分类' }).getByRole('tab')

@@ -2,17 +2,16 @@
 // service set-up are checked against a real service and browser.
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { beforeAll, describe, expect, inject, it } from 'vitest'
 import { encrypt } from '../service/src/envelope'
-import { axeMode, deadHost, openPhone, sql, startSystem, storageOf, takeA11yFailure, until, type Phone, type System } from './harness'
+import { axeMode, deadHost, openPhone, sql, startSystem, storageOf, takeA11yFailure, until, type Phone } from './harness'
+import { journey, unexpected, type Allowed } from './journey'
 
-let sys: System
 let dead: string
 beforeAll(async () => {
   dead = await deadHost()
-  sys = await startSystem({ lineHosts: (p) => `${dead},127.0.0.1:${p[1]}` })
 })
-afterAll(() => sys?.close())
+const { sys, open: openOnJourney } = journey({ lineHosts: (p) => `${dead},127.0.0.1:${p[1]}` })
 
 describe('startSystem', () => {
   it('serves two lines whose DNS record publishes the chosen hosts with the real ports', async () => {
@@ -196,5 +195,60 @@ describe('axe checks', () => {
       'enforce', 'enforce', 'report', 'enforce', 'enforce', 'off',
     ])
     expect(() => axeMode({ QF_AXE: 'strict' })).toThrow(/QF_AXE/)
+  })
+})
+
+describe('journey', () => {
+  const phone = (errors: string[], dialogs: string[] = []) => ({
+    errors,
+    dialogs,
+    appErrors: () => errors.filter((e) => !/^console: Failed to load resource/.test(e)),
+  })
+
+  it.each<[string, string[], string[], Allowed, { errors: string[]; dialogs: string[] }]>([
+    ['nothing shown', [], [], {}, { errors: [], dialogs: [] }],
+    ['an error and a dialog', ['pageerror: boom'], ['hi'], {}, { errors: ['pageerror: boom'], dialogs: ['hi'] }],
+    ["the browser's failed loads", ['console: Failed to load resource: 404'], [], {}, { errors: [], dialogs: [] }],
+    [
+      'declared ones only',
+      ['console: Refused by Content Security Policy', 'pageerror: boom'],
+      ['AirPlay不可用', 'other'],
+      { errors: [/Content Security Policy/], dialogs: [/^AirPlay/] },
+      { errors: ['pageerror: boom'], dialogs: ['other'] },
+    ],
+  ])('judges %s', (_name, errors, dialogs, allow, left) => {
+    expect(unexpected(phone(errors, dialogs), allow, { errors: 0, dialogs: 0 })).toEqual(left)
+  })
+
+  it('judges what a kept phone shows once: the next test sees only what came since', () => {
+    const p = phone(['pageerror: first'], ['one'])
+    const seen = { errors: 0, dialogs: 0 }
+    expect(unexpected(p, {}, seen)).toEqual({ errors: ['pageerror: first'], dialogs: ['one'] })
+    expect(unexpected(p, {}, seen)).toEqual({ errors: [], dialogs: [] })
+    // a failed load between two errors does not shift what counts as new
+    p.errors.push('console: Failed to load resource: 500', 'pageerror: second')
+    p.dialogs.push('two')
+    expect(unexpected(p, {}, seen)).toEqual({ errors: ['pageerror: second'], dialogs: ['two'] })
+  })
+
+  describe('phones', () => {
+    let kept: Phone
+    let ofTest: Phone
+    beforeAll(async () => {
+      kept = await openOnJourney({ path: 'ok.txt' })
+    })
+
+    it('opens a phone for the test, with a declared page error', async () => {
+      ofTest = await openOnJourney({ kind: 'iphone', path: 'ok.txt', allow: { errors: [/declared boom/] } })
+      await ofTest.page.evaluate(() => setTimeout(() => {
+        throw new Error('declared boom')
+      }))
+      await until(() => ofTest.errors.some((e) => e.includes('declared boom')), 'the page error')
+    })
+
+    it("closes the test's phone after it and keeps the block's", () => {
+      expect(ofTest.page.isClosed()).toBe(true)
+      expect(kept.page.isClosed()).toBe(false)
+    })
   })
 })

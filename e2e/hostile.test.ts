@@ -1,7 +1,8 @@
 // Damaged stored values and hostile text from the service: the app recovers, runs nothing
 // it was sent and loses nothing.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { PHONES, formatTrace, openPhone, rawText, startSystem, storageOf, waitForPage, type Phone, type System } from './harness'
+import { describe, expect, it } from 'vitest'
+import { PHONES, formatTrace, rawText, storageOf, waitForPage } from './harness'
+import { journey } from './journey'
 
 const HOME = 'pages/home/index'
 
@@ -13,25 +14,12 @@ const HOSTILE_AD = {
   adv_show_time: 2,
 }
 
-let sys: System
-let hostile: System
-beforeAll(async () => {
-  ;[sys, hostile] = await Promise.all([
-    startSystem({ env: { QF_LAUNCH_ADS: 'none' } }),
-    startSystem({ env: { QF_LAUNCH_ADS: JSON.stringify([HOSTILE_AD]) } }),
-  ])
-})
-afterAll(async () => {
-  await Promise.all([sys?.close(), hostile?.close()])
-})
+const plain = journey({ env: { QF_LAUNCH_ADS: 'none' } })
+const withHostileAd = journey({ env: { QF_LAUNCH_ADS: JSON.stringify([HOSTILE_AD]) } })
+const { sys } = plain
+const hostile = withHostileAd.sys
 
 describe.each(PHONES)('damaged and hostile input on %s', (kind) => {
-  let phone: Phone | undefined
-  afterEach(async () => {
-    await phone?.close()
-    phone = undefined
-  })
-
   it.each<[string, Record<string, unknown>]>([
     ['a line list that is a text', { API_DOMAIN: 'garbage' }],
     ['a line list that is not JSON', { API_DOMAIN: rawText('http://127.0.0.1:1,[') }],
@@ -41,7 +29,7 @@ describe.each(PHONES)('damaged and hostile input on %s', (kind) => {
     ['an index that is a text', { API_DOMAIN: 'LINES', API_DOMAIN_INDEX: 'x' }],
   ])('damaged storage (%s): home reached on the service\'s first line', async (_name, seed) => {
     const storage = Object.fromEntries(Object.entries(seed).map(([k, v]) => [k, v === 'LINES' ? sys.urls : v]))
-    phone = await openPhone(sys, { kind, storage })
+    const phone = await plain.open({ kind, storage })
     await waitForPage(phone.page, HOME)
     const [init] = phone.apiCalls('/api/app/init')
     expect(init?.origin, formatTrace(phone.trace)).toBe(sys.urls[0])
@@ -51,7 +39,7 @@ describe.each(PHONES)('damaged and hostile input on %s', (kind) => {
   })
 
   it('hostile advertisement fields: nothing runs, a picture that fails keeps the text, the count-down leads home', async () => {
-    phone = await openPhone(hostile, { kind, storage: { API_DOMAIN: hostile.urls, API_DOMAIN_INDEX: 0 } })
+    const phone = await withHostileAd.open({ kind, storage: { API_DOMAIN: hostile.urls, API_DOMAIN_INDEX: 0 } })
     const ad = phone.page.locator('[data-test="splash-ad"]')
     await ad.waitFor({ state: 'attached' })
     await ad.tap({ force: true })

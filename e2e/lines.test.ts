@@ -1,47 +1,26 @@
 // Dead lines: a dead candidate in the DNS record, a dead current line, every line dead.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import {
-  PHONES,
-  deadHost,
-  formatTrace,
-  openPhone,
-  startSystem,
-  storageOf,
-  until,
-  waitForPage,
-  type Phone,
-  type System,
-} from './harness'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { PHONES, deadHost, formatTrace, storageOf, until, waitForPage } from './harness'
+import { journey } from './journey'
 
 const HOME = 'pages/home/index'
 const LINES_GONE = '线路配置失效，即将重启APP'
 
-let sys: System
-let deadFirst: System
 let dead: string
 beforeAll(async () => {
   dead = await deadHost()
-  ;[sys, deadFirst] = await Promise.all([
-    startSystem({ env: { QF_LAUNCH_ADS: 'none' } }),
-    startSystem({
-      lineHosts: (p) => `${dead},127.0.0.1:${p[0]},127.0.0.1:${p[1]}`,
-      env: { QF_LAUNCH_ADS: 'none' },
-    }),
-  ])
 })
-afterAll(async () => {
-  await Promise.all([sys?.close(), deadFirst?.close()])
+const plain = journey({ env: { QF_LAUNCH_ADS: 'none' } })
+const behindDead = journey({
+  lineHosts: (p) => `${dead},127.0.0.1:${p[0]},127.0.0.1:${p[1]}`,
+  env: { QF_LAUNCH_ADS: 'none' },
 })
+const { sys } = plain
+const deadFirst = behindDead.sys
 
 describe.each(PHONES)('lines on %s', (kind) => {
-  let phone: Phone | undefined
-  afterEach(async () => {
-    await phone?.close()
-    phone = undefined
-  })
-
   it('discovery skips a dead first candidate and stores the rest unprobed', async () => {
-    phone = await openPhone(deadFirst, { kind })
+    const phone = await behindDead.open({ kind })
     await waitForPage(phone.page, HOME)
     const probes = phone.requests.filter((r) => r.kind === 'probe')
     await Promise.all(probes.map((r) => r.done))
@@ -57,7 +36,7 @@ describe.each(PHONES)('lines on %s', (kind) => {
 
   it('a dead current line moves the call to the next line and stores index 1', async () => {
     const lines = [`http://${dead}`, sys.urls[1]]
-    phone = await openPhone(sys, { kind, storage: { API_DOMAIN: lines, API_DOMAIN_INDEX: 0 } })
+    const phone = await plain.open({ kind, storage: { API_DOMAIN: lines, API_DOMAIN_INDEX: 0 } })
     await waitForPage(phone.page, HOME)
     const init = phone.apiCalls('/api/app/init')
     await Promise.all(init.map((r) => r.done))
@@ -78,12 +57,12 @@ describe.each(PHONES)('lines on %s', (kind) => {
 
   it('every stored line dead: the toast, a restart, then rediscovery reaches home', async () => {
     const other = await deadHost()
-    phone = await openPhone(sys, {
+    const phone = await plain.open({
       kind,
       storage: { API_DOMAIN: [`http://${dead}`, `http://${other}`], API_DOMAIN_INDEX: 0 },
     })
     const toast = await phone.waitForTrace('toast', LINES_GONE, 15_000)
-    await until(() => phone!.starts() >= 2, 'a restart')
+    await until(() => phone.starts() >= 2, 'a restart')
     await waitForPage(phone.page, HOME)
     const why = formatTrace(phone.trace)
     const restart = phone.trace.filter((e) => e.kind === 'start')[1]
@@ -99,9 +78,9 @@ describe.each(PHONES)('lines on %s', (kind) => {
 
   it('the last line dead with the index on it: the list is dropped without trying the others', async () => {
     const lines = [...sys.urls, `http://${dead}`]
-    phone = await openPhone(sys, { kind, storage: { API_DOMAIN: lines, API_DOMAIN_INDEX: 2 } })
+    const phone = await plain.open({ kind, storage: { API_DOMAIN: lines, API_DOMAIN_INDEX: 2 } })
     await phone.waitForTrace('toast', LINES_GONE, 15_000)
-    await until(() => phone!.starts() >= 2, 'a restart')
+    await until(() => phone.starts() >= 2, 'a restart')
     // Until discovery writes a new list, every call goes to the line the index named.
     const restartAt = phone.trace.filter((e) => e.kind === 'start')[1].at
     const discovery = phone.requests.find((r) => r.kind === 'dns')?.at ?? restartAt

@@ -3,10 +3,11 @@
 // advertisement a bare reply keeps, and the allowance bar after exchanges for plays and for VIP.
 // On Android and iPhone.
 import Database from 'better-sqlite3'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { decrypt, encrypt } from '../service/src/envelope'
-import { enterHome, openPhone, signInToken, sql, startSystem, tab, until, waitForPage, type Phone, type PhoneKind, type System } from './harness'
+import { sql, tab, until, waitForPage } from './harness'
+import { journey } from './journey'
 
 const ME = 'pages/user/index'
 const HOME = 'pages/home/index'
@@ -17,22 +18,8 @@ const HOSTILE_NICK = '13700137000'
 const AUTHOR = { android: '13600136001', iphone: '13600136002' } as const
 const GROUP_URL = 'https://www.quillfen.app/group/e2e'
 
-let sys: System
-beforeAll(async () => {
-  const appDir = process.env.QF_APP_DIR
-  sys = await startSystem({ env: { QF_LAUNCH_ADS: 'none', ...(appDir ? { QF_APP_DIR: appDir } : {}) } })
-})
-afterAll(() => sys?.close())
-
-let phone: Phone | undefined
-afterEach(async () => {
-  const errors = phone?.appErrors() ?? []
-  const dialogs = phone?.dialogs ?? []
-  await phone?.close()
-  phone = undefined
-  expect(errors).toEqual([])
-  expect(dialogs).toEqual([])
-})
+const j = journey({ env: { QF_LAUNCH_ADS: 'none' } })
+const { sys, openHome } = j
 
 /** What an operator does to the database while the app runs (the harness's sql() only reads). */
 function write(query: string, params: unknown[] = []) {
@@ -46,13 +33,7 @@ function write(query: string, params: unknown[] = []) {
 
 const userId = (number: string) => sql<{ user_id: number }>(sys, 'SELECT user_id FROM users WHERE phone = ?', [number])[0].user_id
 
-async function start(kind: PhoneKind, number: string, setup?: Parameters<typeof openPhone>[1]['setup']) {
-  phone = await openPhone(sys, { kind, storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0, user_token: signInToken(sys, number) }, setup })
-  await enterHome(phone)
-  return phone.page
-}
-
-const infoCalls = () => phone!.apiCalls('/api/user/info')
+const infoCalls = () => j.phone.apiCalls('/api/user/info')
 
 /** Shows the me tab and waits for the reply of the show. */
 async function openMe(page: Page) {
@@ -109,7 +90,7 @@ describe.each(['android', 'iphone'] as const)('the me tab on %s', (kind) => {
   it('a pull-down asks for the user again: the new nickname, membership and allowances; then the advertisement of its platform', async () => {
     const number = AUTHOR[kind]
     const uid = userId(number)
-    const page = await start(kind, number)
+    const { page } = await openHome({ kind, signedInAs: number })
     const me = await openMe(page)
     const head = me.locator('[data-test="me-header"]')
     const before = infoCalls().at(-1)!.reply as { data: { user: { user_nick_name: string; user_points: number }; adv: unknown[] } }
@@ -161,7 +142,7 @@ describe.each(['android', 'iphone'] as const)('the me tab on %s', (kind) => {
   it('a reply without group links or advertisement keeps the previous ones; "关闭" hides the iPhone banner until the next pull', async () => {
     // the service sends no group links: a rewritten reply brings them, a later one sends neither field
     let reply: 'full' | 'bare' | 'refused' = 'full'
-    const page = await start(kind, DEMO, (context) =>
+    const { page } = await openHome({ kind, signedInAs: DEMO, setup: (context) =>
       context.route('**/api/user/info', async (route) => {
         if (reply === 'refused') {
           return route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: JSON.stringify({ code: 0, msg: '服务繁忙' }) })
@@ -178,8 +159,7 @@ describe.each(['android', 'iphone'] as const)('the me tab on %s', (kind) => {
           if (kind === 'android') data.adv = [{ adv_type: 1, adv_image: '', adv_link: '', adv_show_time: 0, adv_adpid: 'qf-native-e2e' }]
         }
         await route.fulfill({ response: res, body: JSON.stringify({ ...body, data: encrypt(sys.envelopeKey, data) }) })
-      }),
-    )
+      }) })
     const me = await openMe(page)
     const links = me.locator('[data-test="me-group-link"]')
     // a link without an address is no row
@@ -224,8 +204,8 @@ describe.each(['android', 'iphone'] as const)('the me tab on %s', (kind) => {
     }
 
     // a group link opens outside the app
-    await phone!.context.route(`${GROUP_URL}**`, (r) => r.fulfill({ contentType: 'text/html', body: '<title>group</title>' }))
-    const popup = phone!.context.waitForEvent('page')
+    await j.phone.context.route(`${GROUP_URL}**`, (r) => r.fulfill({ contentType: 'text/html', body: '<title>group</title>' }))
+    const popup = j.phone.context.waitForEvent('page')
     await links.first().tap()
     const outside = await popup
     await outside.waitForLoadState()
@@ -238,7 +218,7 @@ describe.each(['android', 'iphone'] as const)('the me tab on %s', (kind) => {
     const number = kind === 'android' ? COIN : HOSTILE_NICK
     const uid = userId(number)
     if (kind === 'iphone') write('UPDATE users SET coins = 5000 WHERE user_id = ?', [uid])
-    const page = await start(kind, number)
+    const { page } = await openHome({ kind, signedInAs: number })
     const me = await openMe(page)
     const head = me.locator('[data-test="me-header"]')
     const points = head.locator('[data-test="me-points"]')
@@ -254,11 +234,11 @@ describe.each(['android', 'iphone'] as const)('the me tab on %s', (kind) => {
     await exchange.locator('[data-test="exchange-coins"]', { hasText: '5000' }).waitFor()
     await count.fill('2')
     await submit.tap()
-    await phone!.waitForTrace('toast', '兑换成功，今日观看次数+2')
+    await j.phone.waitForTrace('toast', '兑换成功，今日观看次数+2')
     await exchange.locator('[data-test="exchange-kind"][data-kind="down_points"]').tap()
     await count.fill('3')
     await submit.tap()
-    await phone!.waitForTrace('toast', '兑换成功，今日下载次数+3')
+    await j.phone.waitForTrace('toast', '兑换成功，今日下载次数+3')
     await page.goBack()
     await waitForPage(page, ME)
     // the tab shown again asks again
@@ -271,7 +251,7 @@ describe.each(['android', 'iphone'] as const)('the me tab on %s', (kind) => {
     await vip.locator('[data-test="plan"]', { hasText: '体验卡' }).tap()
     await vip.locator('[data-test="plan"][aria-pressed="true"]', { hasText: '体验卡' }).waitFor()
     await vip.locator('[data-test="vip-exchange-submit"]').tap()
-    await phone!.waitForTrace('toast', '兑换成功，VIP会员已延长1天')
+    await j.phone.waitForTrace('toast', '兑换成功，VIP会员已延长1天')
     expect(sql<{ coins: number }>(sys, 'SELECT coins FROM users WHERE user_id = ?', [uid])[0].coins).toBe(5000 - 2 * 10 - 3 * 20 - 100)
     await page.goBack()
     await waitForPage(page, ME)

@@ -1,9 +1,10 @@
 // Becoming a VIP member by paying on the demo cashier page, and spending coins on extra plays,
 // against the real service: the order, the payment page outside the app, the membership the
 // app shows afterwards, and the coin record.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { enterHome, openPhone, signInToken, sql, startSystem, tab, until, waitForPage, type Phone, type PhoneKind, type System } from './harness'
+import { sql, tab, until, waitForPage } from './harness'
+import { journey } from './journey'
 import { videoTime, waitFor } from './devPlayer'
 import { PLAYER, closeInterstitial, navigate, play, playerFrame } from './watch'
 
@@ -16,28 +17,8 @@ const VIP_PHONE = '13900139000'
 const VIP_ONLY = 12
 const RECHARGE = 'pages/user/recharge'
 
-let sys: System
-beforeAll(async () => {
-  sys = await startSystem({ env: { QF_LAUNCH_ADS: 'none' } })
-})
-afterAll(() => sys?.close())
-
-let phone: Phone | undefined
-afterEach(async () => {
-  const errors = phone?.appErrors() ?? []
-  const dialogs = phone?.dialogs ?? []
-  await phone?.close()
-  phone = undefined
-  expect(errors).toEqual([])
-  expect(dialogs).toEqual([])
-})
-
-async function signedIn(kind: PhoneKind = 'android', number = DEMO_PHONE): Promise<Page> {
-  const token = signInToken(sys, number)
-  phone = await openPhone(sys, { kind, storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0, user_token: token } })
-  await enterHome(phone)
-  return phone.page
-}
+const j = journey({ env: { QF_LAUNCH_ADS: 'none' } })
+const { sys, openHome } = j
 
 /** What the phone does to the app while another app is in front (headless Chromium never hides a page). */
 const setHidden = (page: Page, hidden: boolean) =>
@@ -65,7 +46,7 @@ describe('paying for VIP on the demo cashier page', () => {
     ['android', DEMO_PHONE],
     ['iphone', AUTHOR_PHONE],
   ] as const)('%s: a VIP title leads to the recharge page; paying outside the app makes the user a member, shown on the me tab, whose VIP title then plays', async (kind, number) => {
-    const page = await signedIn(kind, number)
+    const { page } = await openHome({ kind, signedInAs: number })
     await navigate(page, `/pages/video/video?id=${VIP_ONLY}`)
     const prompt = page.locator('.van-dialog', { hasText: '该影片是VIP专属' })
     await prompt.locator('.van-dialog__confirm', { hasText: '充值VIP' }).tap()
@@ -87,19 +68,19 @@ describe('paying for VIP on the demo cashier page', () => {
     await waitForPage(page, RECHARGE)
 
     // a double tap: one order, and the cashier page opens outside the app
-    const outside = phone!.context.waitForEvent('page')
+    const outside = j.phone.context.waitForEvent('page')
     const submit = recharge.locator('[data-test="recharge-submit"]')
     await submit.evaluate((b: HTMLElement) => {
       b.click()
       b.click()
     })
     const cashier = await outside
-    const call = await until(() => phone!.apiCalls('/api/pay/order')[0], 'the order')
+    const call = await until(() => j.phone.apiCalls('/api/pay/order')[0], 'the order')
     await call.done
     const dialog = page.locator('.van-dialog', { hasText: '支付成功后，VIP会在5分钟内生效' })
     await dialog.waitFor()
     expect(await dialog.locator('.van-dialog__header').textContent()).toBe('支付提示')
-    expect(phone!.apiCalls('/api/pay/order')).toHaveLength(1)
+    expect(j.phone.apiCalls('/api/pay/order')).toHaveLength(1)
     const orders = sql<{ order_code: string; status: number }>(sys, 'SELECT order_code, status FROM orders WHERE user_id = ?', [userId(number)])
     expect(orders).toMatchObject([{ status: 0 }])
     expect(new URL(cashier.url()).pathname).toBe(`/pay/${orders[0].order_code}`)
@@ -113,12 +94,12 @@ describe('paying for VIP on the demo cashier page', () => {
     await cashier.close()
 
     // back in the app: the page shown again asks for the membership
-    const infos = phone!.apiCalls('/api/user/info').length
+    const infos = j.phone.apiCalls('/api/user/info').length
     await page.bringToFront()
     await setHidden(page, false)
     const vipState = shown(page, RECHARGE).locator('[data-test="vip-state"]')
     await vipState.filter({ hasText: '您已是尊贵VIP，剩余30天' }).waitFor()
-    expect(phone!.apiCalls('/api/user/info').length).toBe(infos + 1)
+    expect(j.phone.apiCalls('/api/user/info').length).toBe(infos + 1)
 
     // the order record shows the paid order; coming back to the recharge page asks again
     await dialog.locator('.van-dialog__cancel').tap()
@@ -133,7 +114,7 @@ describe('paying for VIP on the demo cashier page', () => {
     expect(await order.locator('[data-test="order-feedback"]').count()).toBe(0)
     await page.goBack()
     await waitForPage(page, RECHARGE)
-    await until(() => phone!.apiCalls('/api/user/info').length === infos + 2, 'the membership asked again')
+    await until(() => j.phone.apiCalls('/api/user/info').length === infos + 2, 'the membership asked again')
     await vipState.waitFor()
 
     // the me tab shows the membership
@@ -162,20 +143,20 @@ describe('paying through customer service', () => {
     ['android', DEMO_PHONE],
     ['iphone', OTHER_AUTHOR_PHONE],
   ] as const)('%s: the manual method places an order with no payment page: only the dialog; the record offers feedback on it', async (kind, number) => {
-    const page = await signedIn(kind, number)
+    const { page } = await openHome({ kind, signedInAs: number })
     await navigate(page, `/${RECHARGE}`)
     const recharge = shown(page, RECHARGE)
     await recharge.locator('[data-method="manual"]').tap()
     expect(await recharge.locator('[data-method="manual"]').getAttribute('aria-checked')).toBe('true')
-    const pages = phone!.context.pages().length
+    const pages = j.phone.context.pages().length
     await recharge.locator('[data-test="recharge-submit"]').tap()
     const dialog = page.locator('.van-dialog', { hasText: '支付成功后，VIP会在5分钟内生效' })
     await dialog.waitFor()
-    const call = phone!.apiCalls('/api/pay/order')[0]
+    const call = j.phone.apiCalls('/api/pay/order')[0]
     await call.done
     expect(call.params).toMatchObject({ id: 2, payid: 'manual' })
     expect(call.reply).toMatchObject({ code: 1, data: { url: '' } })
-    expect(phone!.context.pages()).toHaveLength(pages)
+    expect(j.phone.context.pages()).toHaveLength(pages)
 
     // 已支付 goes back
     await dialog.locator('.van-dialog__confirm').tap()
@@ -201,7 +182,7 @@ describe('spending coins on extra plays', () => {
     ['android', DEMO_PHONE, 100],
     ['iphone', VIP_PHONE, 300],
   ] as const)('%s: the wallet shows the balance and its cash value; an exchange for plays takes the coins once on a double tap and shows in the coin record', async (kind, number, balance) => {
-    const page = await signedIn(kind, number)
+    const { page } = await openHome({ kind, signedInAs: number })
     const coinsOf = () => sql<{ coins: number }>(sys, 'SELECT coins FROM users WHERE user_id = ?', [userId(number)])[0].coins
     expect(coinsOf()).toBe(balance)
     const plays = balance / 10
@@ -222,14 +203,14 @@ describe('spending coins on extra plays', () => {
     // more than the balance buys: refused on the phone, the count back to 0
     await count.fill(String(plays + 1))
     await exchange.locator('[data-test="exchange-submit"]').tap()
-    await phone!.waitForTrace('toast', '您当前的金币不足~!')
+    await j.phone.waitForTrace('toast', '您当前的金币不足~!')
     expect(await count.inputValue()).toBe('0')
     // negative, fractional and other counts go to the service, which refuses them with a message
     const odd = ['-1', '1.5', 'abc']
     for (const [i, typed] of odd.entries()) {
       await count.fill(typed)
       await exchange.locator('[data-test="exchange-submit"]').tap()
-      const refused = await until(() => phone!.apiCalls('/api/user/exchangePoints')[i], `the exchange of ${typed}`)
+      const refused = await until(() => j.phone.apiCalls('/api/user/exchangePoints')[i], `the exchange of ${typed}`)
       await refused.done
       expect(refused.params).toMatchObject({ type: 'points', num: typed })
       expect(refused.reply).toMatchObject({ code: 0 })
@@ -247,7 +228,7 @@ describe('spending coins on extra plays', () => {
       b.click()
     })
     await exchange.locator('[data-test="exchange-coins"]', { hasText: String(left) }).waitFor()
-    const sent = phone!.apiCalls('/api/user/exchangePoints').slice(odd.length)
+    const sent = j.phone.apiCalls('/api/user/exchangePoints').slice(odd.length)
     expect(sent.map((c) => c.params)).toMatchObject([{ type: 'points', num: '3' }])
     expect(coinsOf()).toBe(left)
     expect(sql<{ n: number }>(sys, 'SELECT sum(extra_points) AS n FROM daily_allowance WHERE subject = ?', [`u:${userId(number)}`])[0].n).toBe(3)
@@ -262,10 +243,10 @@ describe('spending coins on extra plays', () => {
     const vip = shown(page, 'pages/user/vip-exchange')
     await vip.locator('[data-test="plan"][aria-pressed="true"]', { hasText: '月卡' }).waitFor()
     expect(await vip.locator('[data-test="exchange-coins"]').textContent()).toBe(String(left))
-    const toastsBefore = phone!.toasts().length
+    const toastsBefore = j.phone.toasts().length
     await vip.locator('[data-test="vip-exchange-submit"]').tap()
-    await until(() => phone!.toasts().slice(toastsBefore).some((t) => t.includes('您当前的金币不足~!')), 'the balance refused on the phone')
-    expect(phone!.apiCalls('/api/user/exchangeVip')).toEqual([])
+    await until(() => j.phone.toasts().slice(toastsBefore).some((t) => t.includes('您当前的金币不足~!')), 'the balance refused on the phone')
+    expect(j.phone.apiCalls('/api/user/exchangeVip')).toEqual([])
 
     // the coin record lists the exchange first
     await navigate(page, '/pages/user/coin-record')
@@ -273,7 +254,7 @@ describe('spending coins on extra plays', () => {
     const first = record.locator('[data-test="coin-log"]').first()
     await first.waitFor()
     expect(await first.locator('[data-test="coin-log-coin"]').textContent()).toBe('金币-30')
-    const logged = phone!.apiCalls('/api/user/clogList')[0]
+    const logged = j.phone.apiCalls('/api/user/clogList')[0]
     await logged.done
     const entry = (logged.reply as { data: { list: Array<{ clog_name: string }> } }).data.list[0]
     expect(await first.locator('.van-tag').textContent()).toBe(entry.clog_name)

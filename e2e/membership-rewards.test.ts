@@ -4,10 +4,11 @@
 import { spawnSync } from 'node:child_process'
 import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import jsQR from 'jsqr'
-import { enterHome, openAppPage, openPhone, signInToken, sql, startSystem, tab, until, waitForPage, type Phone, type PhoneKind, type System } from './harness'
+import { openAppPage, sql, tab, until, waitForPage, type System } from './harness'
+import { currentPhone, journey } from './journey'
 
 const DEMO_PHONE = '13800138000'
 // the seeded users with 5000 coins each, ¥50.00 at the seeded ratio
@@ -19,31 +20,13 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const SIGN = 'pages/user/sign'
 const SHARE = 'pages/user/share'
 
-let phone: Phone | undefined
-/** Closes the phone, which has shown no console or page error and no native dialog. */
-async function putDown() {
-  const errors = phone?.appErrors() ?? []
-  const dialogs = phone?.dialogs ?? []
-  await phone?.close()
-  phone = undefined
-  expect(errors).toEqual([])
-  expect(dialogs).toEqual([])
-}
-afterEach(putDown)
-
-async function start(sys: System, kind: PhoneKind, storage: Record<string, unknown> = {}) {
-  phone = await openPhone(sys, { kind, storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0, ...storage } })
-  await enterHome(phone)
-  return phone.page
-}
-
 const on = (page: Page, path: string, sel: string) => page.locator(`[data-page="${path}"] ${sel}`)
 const userOf = (sys: System, phoneNo: string) =>
   sql<{ user_id: number; coins: number; invite_code: string }>(sys, 'SELECT user_id, coins, invite_code FROM users WHERE phone = ?', [phoneNo])[0]
 
 /** The reply of a call to an operation (the last one, or the one at `at`), once it has arrived. */
 async function replyOf<T = { code: number; msg: string; data?: unknown }>(path: string, at = -1): Promise<T> {
-  return (await until(() => phone!.apiCalls(path).at(at)?.reply, `the reply of ${path}`)) as T
+  return (await until(() => currentPhone().apiCalls(path).at(at)?.reply, `the reply of ${path}`)) as T
 }
 
 /** The QR code's text in a PNG, decoded by jsQR from the pixels Chromium reads out of it. */
@@ -72,15 +55,11 @@ async function readQr(browser: Browser, png: Buffer): Promise<string | null> {
 }
 
 describe('tasks, sign-in, referrals and withdrawal', () => {
-  let sys: System
-  beforeAll(async () => {
-    sys = await startSystem({ env: { QF_LAUNCH_ADS: 'none' } })
-  })
-  afterAll(() => sys?.close())
+  const { sys, openHome, close } = journey({ env: { QF_LAUNCH_ADS: 'none' } })
 
   it('Android: the daily sign-in after the rewarded advertisement watched to its end pays its coins into the wallet; a second one today is refused', async () => {
     const before = userOf(sys, DEMO_PHONE)
-    const page = await start(sys, 'android', { user_token: signInToken(sys, DEMO_PHONE) })
+    const { page } = await openHome({ kind: 'android', signedInAs: DEMO_PHONE })
     await openAppPage(page, '/pages/user/task')
     const rows = on(page, 'pages/user/task', '[data-test="task-row"]')
     await rows.first().waitFor()
@@ -98,7 +77,7 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     const close = page.locator('.kit-ad--rewarded .kit-ad__close')
     await close.waitFor()
     await until(async () => (await close.textContent()) === '关闭', 'the rewarded video to end', 15_000)
-    expect(phone!.apiCalls('/api/user/sign')).toEqual([])
+    expect(currentPhone().apiCalls('/api/user/sign')).toEqual([])
     await close.tap()
     const reward = page.locator('[data-test="reward"]')
     await reward.waitFor()
@@ -107,7 +86,7 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     const coins = Number(signReply.data?.task_coin)
     expect(coins).toBeGreaterThan(0)
     expect(await page.locator('[data-test="reward-coins"]').textContent()).toBe(String(coins))
-    expect(phone!.apiCalls('/api/user/sign')).toHaveLength(1)
+    expect(currentPhone().apiCalls('/api/user/sign')).toHaveLength(1)
     const after = userOf(sys, DEMO_PHONE)
     expect(after.coins - before.coins).toBe(coins)
     await page.locator('[data-test="reward-close"]').tap()
@@ -140,7 +119,7 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     await close.tap()
     const second = await replyOf<{ code: number; msg: string }>('/api/user/sign', 1)
     expect(second.code).toBe(0)
-    await phone!.waitForTrace('toast', second.msg, 5000)
+    await currentPhone().waitForTrace('toast', second.msg, 5000)
     await until(async () => !(await page.locator(`[data-page="${SIGN}"]`).isVisible()), 'the sign-in page to close')
     expect(userOf(sys, DEMO_PHONE).coins).toBe(after.coins)
   })
@@ -148,7 +127,7 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
   it('iPhone: the app\'s own full-screen advertisement in sign-in mode, closed once counted down, signs in once', async () => {
     const member = '13900139000'
     const before = userOf(sys, member)
-    const page = await start(sys, 'iphone', { user_token: signInToken(sys, member) })
+    const { page } = await openHome({ kind: 'iphone', signedInAs: member })
     await openAppPage(page, `/${SIGN}`)
     const full = page.locator('[data-test="full-adv"]')
     await full.waitFor()
@@ -159,14 +138,14 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     await page.locator('[data-test="reward"]').waitFor()
     const reply = await replyOf<{ code: number; data?: { task_coin?: number } }>('/api/user/sign')
     expect(reply.code).toBe(1)
-    expect(phone!.apiCalls('/api/user/sign')).toHaveLength(1)
+    expect(currentPhone().apiCalls('/api/user/sign')).toHaveLength(1)
     expect(userOf(sys, member).coins - before.coins).toBe(Number(reply.data?.task_coin))
     await page.locator('[data-test="reward-close"]').tap()
     await until(async () => !(await page.locator(`[data-page="${SIGN}"]`).isVisible()), 'the sign-in page to close')
   })
 
   it('Android signed out: the poster asks for the QR code without a code, covers it, offers no buttons, and a tap opens the sign-in page', async () => {
-    const page = await start(sys, 'android')
+    const { page } = await openHome({ kind: 'android' })
     const qr = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/user/qrcode')
     await tab(page, `/${SHARE}`).tap()
     await waitForPage(page, `/${SHARE}`)
@@ -184,7 +163,7 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     ['iphone', AUTHOR_PHONE, '13700137002'],
   ] as const)('%s: a friend registers on their phone with the code read from the saved poster; the referral centre and record show the invitation', async (kind, inviterPhone, friend) => {
     const inviter = userOf(sys, inviterPhone)
-    let page = await start(sys, kind, { user_token: signInToken(sys, inviterPhone) })
+    let { page } = await openHome({ kind, signedInAs: inviterPhone })
     await tab(page, `/${SHARE}`).tap()
     await waitForPage(page, `/${SHARE}`)
     await on(page, SHARE, '[data-test="share-poster"][data-drawn="1"]').waitFor()
@@ -193,13 +172,13 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     const download = page.waitForEvent('download')
     await on(page, SHARE, '[data-test="share-save"]').tap()
     const file = await download
-    await phone!.waitForTrace('toast', '图片保存成功~!', 5000)
+    await currentPhone().waitForTrace('toast', '图片保存成功~!', 5000)
     const png = await readFile((await file.path())!)
     // 推荐好友注册: the share sheet copies the share link with the user's code
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin })
     await on(page, SHARE, '[data-test="share-open"]').tap()
     await page.locator('[data-test="share-sheet"] [data-test="share-channel-4"]').tap()
-    await phone!.waitForTrace('toast', '分享链接已复制', 5000)
+    await currentPhone().waitForTrace('toast', '分享链接已复制', 5000)
     expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(`code=${inviter.invite_code}`)
     // the tips page, and back with its button
     await on(page, SHARE, '[data-test="share-way"]').tap()
@@ -208,13 +187,13 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     await waitForPage(page, `/${SHARE}`)
     const browser = page.context().browser()!
     const link = await readQr(browser, png)
-    await putDown()
+    await close()
     expect(link).toMatch(/[?&]code=/)
     const code = new URL(link!).searchParams.get('code')
     expect(code).toBe(inviter.invite_code)
 
     // the friend registers on a phone of their own with that code
-    const other = await start(sys, kind)
+    const { page: other } = await openHome({ kind })
     const reg = await openAppPage(other, '/pages/user/reg')
     const input = (name: string) => reg.locator(`[data-test="${name}"] input`)
     await input('phone').fill(friend)
@@ -230,10 +209,10 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     await reg.locator('[data-test="submit"]').tap()
     const registered = await replyOf('/api/user/register')
     expect(registered.code).toBe(1)
-    expect(phone!.apiCalls('/api/user/register')[0].params).toMatchObject({ phone: friend, invite: code })
-    await putDown()
+    expect(currentPhone().apiCalls('/api/user/register')[0].params).toMatchObject({ phone: friend, invite: code })
+    await close()
 
-    page = await start(sys, kind, { user_token: signInToken(sys, inviterPhone) })
+    page = (await openHome({ kind, signedInAs: inviterPhone })).page
     await openAppPage(page, '/pages/user/share-center')
     const info = await replyOf<{ code: number; data: { user: { user_invite_num: number } } }>('/api/user/shareInfo')
     expect(info.data.user.user_invite_num).toBe(1)
@@ -252,29 +231,29 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     ['android', COIN_PHONE],
     ['iphone', SECOND_COIN_PHONE],
   ] as const)('%s: withdrawing all of the balance: one request for a double tap, pending in the record, paid once the operator approves it', async (kind, number) => {
-    const page = await start(sys, kind, { user_token: signInToken(sys, number) })
+    const { page } = await openHome({ kind, signedInAs: number })
     await openAppPage(page, '/pages/user/withdrawal')
     const field = (name: string) => on(page, 'pages/user/withdrawal', `[data-test="${name}"]`)
     await until(async () => (await field('cash-available').textContent()) === '50.00', '¥50.00 withdrawable')
     // the device's checks come first: nothing is sent for a broken one
     await field('cash-submit').tap()
-    await phone!.waitForTrace('toast', '请填写提现金额~!', 5000)
+    await currentPhone().waitForTrace('toast', '请填写提现金额~!', 5000)
     await field('cash-all').tap()
     expect(await field('cash-money').inputValue()).toBe('50')
     await field('cash-name').fill('张 三')
     await field('cash-account').fill('zhang_san@example.com')
     await field('cash-submit').tap()
-    await phone!.waitForTrace('toast', '请填写支付宝真实的姓名~!', 5000)
+    await currentPhone().waitForTrace('toast', '请填写支付宝真实的姓名~!', 5000)
     await field('cash-name').fill('张三')
     await field('cash-submit').tap()
-    await phone!.waitForTrace('toast', '请填写正确的支付宝账号~!', 5000)
+    await currentPhone().waitForTrace('toast', '请填写正确的支付宝账号~!', 5000)
     await field('cash-account').fill('zhang.san@example.com')
-    expect(phone!.apiCalls('/api/user/cash')).toEqual([])
+    expect(currentPhone().apiCalls('/api/user/cash')).toEqual([])
     await field('cash-submit').dblclick()
     const reply = await replyOf<{ code: number; msg: string }>('/api/user/cash')
     expect(reply.code).toBe(1)
-    await phone!.waitForTrace('toast', reply.msg, 5000)
-    expect(phone!.apiCalls('/api/user/cash')).toHaveLength(1)
+    await currentPhone().waitForTrace('toast', reply.msg, 5000)
+    expect(currentPhone().apiCalls('/api/user/cash')).toHaveLength(1)
     await until(async () => (await field('cash-available').textContent()) === '0.00', 'nothing left to withdraw')
     expect(await field('cash-money').inputValue()).toBe('')
     expect(userOf(sys, number).coins).toBe(0)
@@ -288,7 +267,7 @@ describe('tasks, sign-in, referrals and withdrawal', () => {
     expect(await record.textContent()).toContain('¥50.00')
     expect(await record.textContent()).toContain('zhang.san@example.com')
 
-    const list = phone!.apiCalls('/api/user/cashList').at(-1)?.reply as { data: { list: Array<{ cash_id: number }> } }
+    const list = currentPhone().apiCalls('/api/user/cashList').at(-1)?.reply as { data: { list: Array<{ cash_id: number }> } }
     const id = String(list.data.list[0].cash_id)
     const admin = spawnSync('npm', ['run', '-s', 'admin', '--', 'cash-approve', id], { cwd: ROOT, env: { ...process.env, QF_DB: sys.dbFile }, encoding: 'utf8' })
     expect(admin.status, admin.stderr).toBe(0)

@@ -1,18 +1,8 @@
 // Moving around: the five tabs, and opening a page then going back by the browser's
 // back and by the title bar's back arrow.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import {
-  PHONES,
-  currentPage,
-  enterHome,
-  openPhone,
-  startSystem,
-  tab,
-  until,
-  waitForPage,
-  type Phone,
-  type System,
-} from './harness'
+import { describe, expect, it } from 'vitest'
+import { PHONES, currentPage, tab, until, waitForPage } from './harness'
+import { journey } from './journey'
 import type { Page } from 'playwright-core'
 import { waitForPlayerFrame } from './devPlayer'
 
@@ -24,11 +14,7 @@ const TABS = [
   ['我的', 'pages/user/index'],
 ] as const
 
-let sys: System
-beforeAll(async () => {
-  sys = await startSystem({ env: { QF_LAUNCH_ADS: 'none' } })
-})
-afterAll(() => sys?.close())
+const { openHome } = journey({ env: { QF_LAUNCH_ADS: 'none' } })
 
 /** The player page's back control is the web player's, once the pre-roll advertisement is over. */
 async function playerBack(page: Page) {
@@ -42,20 +28,9 @@ async function playerBack(page: Page) {
 }
 
 describe.each(PHONES)('navigation on %s', (kind) => {
-  let phone: Phone | undefined
-  afterEach(async () => {
-    await phone?.close()
-    phone = undefined
-  })
-
-  const start = async () => {
-    phone = await openPhone(sys, { kind, storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0 } })
-    await enterHome(phone)
-    return phone
-  }
-
   it('the tab bar shows the five tabs in order and switches between them, keeping each tab page', async () => {
-    const { page } = await start()
+    const phone = await openHome({ kind })
+    const { page } = phone
     const items = page.locator('[data-tab]')
     expect(await items.evaluateAll((els) => els.map((e) => [e.textContent?.trim(), e.getAttribute('data-tab')]))).toEqual(
       TABS.map(([label, path]) => [label, path]),
@@ -73,12 +48,13 @@ describe.each(PHONES)('navigation on %s', (kind) => {
     // Back on a root tab page stays in the app.
     await page.goBack()
     await waitForPage(page, 'pages/home/index')
-    expect(phone!.starts()).toBe(1)
-    expect(phone!.errors).toEqual([])
+    expect(phone.starts()).toBe(1)
+    expect(phone.errors).toEqual([])
   })
 
   it("the browser's back closes a page opened from home", async () => {
-    const { page } = await start()
+    const phone = await openHome({ kind })
+    const { page } = phone
     await page.locator('[data-test="home-search"]').tap()
     await waitForPage(page, 'pages/search/search')
     expect(page.url()).toContain('#/pages/search/search')
@@ -86,23 +62,25 @@ describe.each(PHONES)('navigation on %s', (kind) => {
     await waitForPage(page, 'pages/home/index')
     expect(await currentPage(page)).toBe('pages/home/index')
     expect(await page.locator('[data-page="pages/search/search"]').count()).toBe(0)
-    expect(phone!.errors).toEqual([])
+    expect(phone.errors).toEqual([])
   })
 
   it("the title bar's back arrow closes a page with a title bar", async () => {
-    const { page } = await start()
+    const phone = await openHome({ kind })
+    const { page } = phone
     await page.locator('[data-test="topic-card"]').first().tap()
     const album = await waitForPage(page, 'pages/album/details')
     await expect.poll(() => album.locator('.kit-title-bar__title').textContent()).toBe('专题详情')
     await album.getByRole('button', { name: '返回' }).tap()
     await waitForPage(page, 'pages/home/index')
     expect(await page.locator('[data-page="pages/album/details"]').count()).toBe(0)
-    expect(phone!.starts()).toBe(1)
-    expect(phone!.errors).toEqual([])
+    expect(phone.starts()).toBe(1)
+    expect(phone.errors).toEqual([])
   })
 
   it('every page opened from the home header or a title has a back control that returns home', async () => {
-    const { page } = await start()
+    const phone = await openHome({ kind })
+    const { page } = phone
     const opened = [
       ['[data-test="home-history"]', 'pages/user/history'],
       ['[data-test="home-download"]', 'pages/user/download'],
@@ -116,7 +94,7 @@ describe.each(PHONES)('navigation on %s', (kind) => {
       await waitForPage(page, 'pages/home/index')
       expect(await page.locator(`[data-page="${path}"]`).count()).toBe(0)
     }
-    expect(phone!.starts()).toBe(1)
-    expect(phone!.errors).toEqual([])
+    expect(phone.starts()).toBe(1)
+    expect(phone.errors).toEqual([])
   })
 })

@@ -1,9 +1,10 @@
 // The installed app without a network: after one visit online the service worker holds the app
 // shell, so the app opens offline and its splash offers the downloads. Service calls never come
 // from the worker.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Response } from 'playwright-core'
-import { enterHome, openPhone, startSystem, until, waitForPage, type Phone, type System } from './harness'
+import { enterHome, until, waitForPage, type Phone } from './harness'
+import { journey } from './journey'
 
 const SPLASH = 'pages/splash/splash'
 const DOWNLOADS = 'pages/user/download'
@@ -12,18 +13,14 @@ const OFFLINE_TOAST = '网络不可用，请检查网络设置'
 // the completed downloads, as the download engine keeps them: the JSON text of a list of paths
 const FINISHED = JSON.stringify(['_doc/Video/山河-第01集_7_0_hd.mp4'])
 
-let sys: System
+const { open } = journey({ env: { QF_LAUNCH_ADS: 'none' } })
 let phone: Phone
 const responses: Response[] = []
 
+// one phone for the file: each journey goes on from what the one before installed
 beforeAll(async () => {
-  sys = await startSystem({ env: { QF_LAUNCH_ADS: 'none' } })
-  phone = await openPhone(sys, { kind: 'android', serviceWorkers: true })
+  phone = await open({ serviceWorkers: true })
   phone.page.on('response', (r) => void responses.push(r))
-})
-afterAll(async () => {
-  await phone?.close()
-  await sys?.close()
 })
 
 const pathOf = (r: Response) => new URL(r.url()).pathname

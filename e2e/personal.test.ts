@@ -1,9 +1,10 @@
 // The personal area against the real service: the me tab signed in and out, favourites made
 // on the player page and removed on the favourites page, the watch history of two titles
 // resumed, and both notice lists. On Android and iPhone.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { enterHome, openPhone, rawText, signInToken, sql, startSystem, tab, until, waitForPage, type Phone, type PhoneKind, type System } from './harness'
+import { rawText, signInToken, sql, tab, until, waitForPage } from './harness'
+import { journey } from './journey'
 import { PLAYER, closeInterstitial, history, navigate } from './watch'
 
 const DEMO = '13800138000'
@@ -11,41 +12,21 @@ const VIP = '13900139000'
 const HOSTILE_NICK = '13700137000'
 const ME = 'pages/user/index'
 
-let sys: System
-beforeAll(async () => {
-  const appDir = process.env.QF_APP_DIR
-  sys = await startSystem({ env: { QF_LAUNCH_ADS: 'none', ...(appDir ? { QF_APP_DIR: appDir } : {}) } })
-})
-afterAll(() => sys?.close())
-
-let phone: Phone | undefined
-afterEach(async () => {
-  const errors = phone?.appErrors() ?? []
-  const dialogs = phone?.dialogs ?? []
-  await phone?.close()
-  phone = undefined
-  expect(errors).toEqual([])
-  expect(dialogs).toEqual([])
-})
-
-async function start(kind: PhoneKind, storage: Record<string, unknown> = {}) {
-  phone = await openPhone(sys, { kind, storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0, ...storage } })
-  await enterHome(phone)
-  return phone.page
-}
+const j = journey({ env: { QF_LAUNCH_ADS: 'none' } })
+const { sys, openHome } = j
 
 const userId = (phoneNo: string) => sql<{ user_id: number }>(sys, 'SELECT user_id FROM users WHERE phone = ?', [phoneNo])[0].user_id
 
 async function openMe(page: Page) {
   await tab(page, ME).tap()
   const me = await waitForPage(page, ME)
-  await until(() => phone!.apiCalls('/api/user/info').find((c) => c.reply), 'the info reply')
+  await until(() => j.phone.apiCalls('/api/user/info').find((c) => c.reply), 'the info reply')
   return me
 }
 
 describe.each(['android', 'iphone'] as const)('personal area on %s', (kind) => {
   it('the me tab: a member\'s header, unlimited allowances and the pages of the menus', async () => {
-    const page = await start(kind, { user_token: signInToken(sys, VIP) })
+    const { page } = await openHome({ kind, signedInAs: VIP })
     const me = await openMe(page)
     const head = me.locator('[data-test="me-header"]')
     await head.locator('[data-test="me-name"]', { hasText: '会员小王' }).waitFor()
@@ -65,7 +46,7 @@ describe.each(['android', 'iphone'] as const)('personal area on %s', (kind) => {
   })
 
   it('signed out: the sign-in links and a visitor\'s allowance; the account pages ask for sign-in first', async () => {
-    const page = await start(kind)
+    const { page } = await openHome({ kind })
     const me = await openMe(page)
     const head = me.locator('[data-test="me-header"]')
     await head.locator('[data-test="me-signed-out"]').waitFor()
@@ -79,20 +60,20 @@ describe.each(['android', 'iphone'] as const)('personal area on %s', (kind) => {
     // the favourites page is replaced by the sign-in page before it asks for anything
     await me.locator('[data-test="me-grid"]', { hasText: '我的收藏' }).tap()
     await waitForPage(page, 'pages/user/login')
-    expect(phone!.apiCalls('/api/app/favHistory')).toEqual([])
+    expect(j.phone.apiCalls('/api/app/favHistory')).toEqual([])
     expect(await page.locator('[data-page="pages/user/favorites"]').count()).toBe(0)
   })
 
   it('a favourite made on the player page is listed on the favourites page and removed there', async () => {
     const token = signInToken(sys, DEMO)
-    const page = await start(kind, { user_token: token })
+    const { page } = await openHome({ kind, storage: { user_token: token } })
     const vod = 4
     const player = await navigate(page, `/pages/video/video?id=${vod}`)
     // Android's pre-roll is an interstitial over the page
     if (kind === 'android') await closeInterstitial(page)
     const star = player.locator('[data-fav]')
     await star.waitFor()
-    await until(() => phone!.apiCalls('/api/app/vodDetails').find((c) => c.reply), 'details')
+    await until(() => j.phone.apiCalls('/api/app/vodDetails').find((c) => c.reply), 'details')
     await star.tap()
     await until(async () => (await star.getAttribute('aria-pressed')) === 'true', 'the star on')
     const uid = userId(DEMO)
@@ -108,20 +89,20 @@ describe.each(['android', 'iphone'] as const)('personal area on %s', (kind) => {
     await favs.locator('[data-test="delete-selected"]').tap()
     await row.waitFor({ state: 'detached' })
     await favs.locator('[data-test="favorites-empty"]').waitFor()
-    expect(phone!.apiCalls('/api/app/delFav')).toHaveLength(1)
+    expect(j.phone.apiCalls('/api/app/delFav')).toHaveLength(1)
     expect(sql(sys, 'SELECT vod_id FROM favorites WHERE user_id = ?', [uid])).toEqual([])
   })
 
   it('notices: messages first, system notices on their tab; markup and a script link stay harmless', async () => {
-    const page = await start(kind, { user_token: signInToken(sys, DEMO) })
+    const { page } = await openHome({ kind, signedInAs: DEMO })
     const notice = await navigate(page, '/pages/user/notice')
     const messages = notice.locator('[data-test="notice-list"][data-type="1"] [data-test="notice-row"]')
     await messages.first().waitFor()
     expect(await messages.count()).toBe(2)
-    expect(phone!.apiCalls('/api/app/noticeList').map((c) => String(c.params?.type))).toEqual(['1'])
+    expect(j.phone.apiCalls('/api/app/noticeList').map((c) => String(c.params?.type))).toEqual(['1'])
     // a message's link opens outside the app
-    await phone!.context.route('https://www.quillfen.app/**', (r) => r.fulfill({ contentType: 'text/html', body: '<title>news</title>' }))
-    const popup = phone!.context.waitForEvent('page')
+    await j.phone.context.route('https://www.quillfen.app/**', (r) => r.fulfill({ contentType: 'text/html', body: '<title>news</title>' }))
+    const popup = j.phone.context.waitForEvent('page')
     await messages.first().locator('[data-test="notice-row-link"]').tap()
     const outside = await popup
     await outside.waitForLoadState()
@@ -141,13 +122,13 @@ describe.each(['android', 'iphone'] as const)('personal area on %s', (kind) => {
     // back to messages and again to system notices: no new requests
     await notice.locator('[data-test="notice-tab"]', { hasText: '消息通知' }).tap()
     await notice.locator('[data-test="notice-tab"]', { hasText: '系统通知' }).tap()
-    expect(phone!.apiCalls('/api/app/noticeList').map((c) => String(c.params?.type))).toEqual(['1', '0'])
+    expect(j.phone.apiCalls('/api/app/noticeList').map((c) => String(c.params?.type))).toEqual(['1', '0'])
   })
 })
 
 describe('watch history', () => {
   it.each(['android', 'iphone'] as const)('on %s two titles watched are listed newest first, a tap resumes one, and a markup nickname shows as text', async (kind) => {
-    const page = await start(kind, { user_token: signInToken(sys, HOSTILE_NICK) })
+    const { page } = await openHome({ kind, signedInAs: HOSTILE_NICK })
     for (const id of [1, 2]) {
       await navigate(page, `/pages/video/video?id=${id}`)
       if (kind === 'android') await closeInterstitial(page)
@@ -165,8 +146,8 @@ describe('watch history', () => {
     const video = await waitForPage(page, PLAYER)
     expect(await video.locator('.video-page').getAttribute('data-vod')).toBe('1')
     if (kind === 'android') await closeInterstitial(page)
-    await until(() => phone!.apiCalls('/api/app/lookVod').length === 3, 'the resumed episode cleared')
-    expect(phone!.apiCalls('/api/app/lookVod').map((c) => c.params?.id).at(-1)).toBe('1_0')
+    await until(() => j.phone.apiCalls('/api/app/lookVod').length === 3, 'the resumed episode cleared')
+    expect(j.phone.apiCalls('/api/app/lookVod').map((c) => c.params?.id).at(-1)).toBe('1_0')
 
     // the me tab of a user whose nickname is markup shows it as text
     await page.goBack()
@@ -177,11 +158,11 @@ describe('watch history', () => {
   })
 
   it('a damaged stored history shows the empty picture and asks the service nothing', async () => {
-    const page = await start('android', { vod_history: rawText('[{"id":1,') })
+    const { page } = await openHome({ kind: 'android', storage: { vod_history: rawText('[{"id":1,') } })
     const list = await navigate(page, '/pages/user/history')
     await list.locator('[data-test="history-empty"]').waitFor()
     expect(await list.locator('[data-test="history-item"]').count()).toBe(0)
-    expect(phone!.apiCalls('/api/app/vodHistory')).toEqual([])
+    expect(j.phone.apiCalls('/api/app/vodHistory')).toEqual([])
   })
 
   it.each([
@@ -194,7 +175,7 @@ describe('watch history', () => {
       { id: 5, index: 0, episodes: '第1集', time: now - 3600 },
       ...Array.from({ length: 10 }, (_, i) => ({ id: 20 + i, index: 0, episodes: '第1集', time: now - 7200 - i })),
     ]
-    const page = await start('iphone', { vod_history: stored, ...extra })
+    const { page } = await openHome({ kind: 'iphone', storage: { vod_history: stored, ...extra } })
     const list = await navigate(page, '/pages/user/history')
     const rows = list.locator('[data-test="history-item"]')
     await rows.nth(1).waitFor()
@@ -212,7 +193,7 @@ describe('watch history', () => {
     await rows.first().locator('[data-test="row-open"]').tap()
     await waitForPage(page, target)
     // the player clears the stored episode; the details page has no playback
-    if (target === PLAYER) await until(() => phone!.apiCalls('/api/app/lookVod').at(-1)?.params?.id === '8_1', 'the stored episode cleared')
-    else expect(phone!.apiCalls('/api/app/lookVod')).toEqual([])
+    if (target === PLAYER) await until(() => j.phone.apiCalls('/api/app/lookVod').at(-1)?.params?.id === '8_1', 'the stored episode cleared')
+    else expect(j.phone.apiCalls('/api/app/lookVod')).toEqual([])
   })
 })

@@ -1,30 +1,15 @@
 // The web player without a pointer: Tab reaches its controls in order, Enter plays, the
 // arrows seek; every control has a name, and axe finds nothing serious in the frame.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Frame } from 'playwright-core'
-import { checkA11y, formatViolations, openPhone, startSystem } from './harness'
+import { checkA11y, formatViolations } from './harness'
+import { journey } from './journey'
 import { FAILING } from './axe'
 import { markPlayer, newPlayerReady, openDevPlayer, videoTime, waitFor } from './devPlayer'
 
-type System = Awaited<ReturnType<typeof startSystem>>
-type Phone = Awaited<ReturnType<typeof openPhone>>
+const { open } = journey()
 
-let sys: System
-const phones: Phone[] = []
-
-beforeAll(async () => {
-  sys = await startSystem({})
-})
-afterEach(() => {
-  const phone = phones.at(-1)
-  if (phone) expect(phone.appErrors()).toEqual([])
-})
-afterAll(async () => {
-  for (const p of phones) await p.close().catch(() => {})
-  await sys?.close()
-})
-
-const openPlayer = () => openDevPlayer(sys, phones)
+const openPlayer = () => openDevPlayer(open)
 
 /** The focused element of the frame as "role name", or null when focus is outside it. */
 const focused = (player: Frame) =>
@@ -147,8 +132,7 @@ describe('web player by keyboard', () => {
   })
 
   it('with reduced motion asked for, the loading picture stands still', async () => {
-    const phone = await openPhone(sys, { kind: 'android', path: 'dev/player.html' })
-    phones.push(phone)
+    const phone = await open({ path: 'dev/player.html' })
     await phone.page.emulateMedia({ reducedMotion: 'reduce' })
     await phone.page.reload()
     await phone.page.waitForSelector('iframe.kit-webview')

@@ -1,32 +1,13 @@
 // The web player in a phone: the development page hosts the player bridge with three
 // episodes (HLS TS, HLS fMP4, MP4) served by the reference service at /media/.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Frame, Page } from 'playwright-core'
-import { openPhone, startSystem } from './harness'
+import { journey, type Allowed } from './journey'
 import { markPlayer, newPlayerReady, openDevPlayer as openShared, videoTime, waitFor, waitForPlayerFrame } from './devPlayer'
 
-type System = Awaited<ReturnType<typeof startSystem>>
-type Phone = Awaited<ReturnType<typeof openPhone>>
+const { sys, open } = journey()
 
-let sys: System
-const phones: Phone[] = []
-
-beforeAll(async () => {
-  // QF_APP_DIR serves another build of the demo app (the default is app/dist).
-  const appDir = process.env.QF_APP_DIR
-  sys = await startSystem(appDir ? { env: { QF_APP_DIR: appDir } } : {})
-})
-// Nothing a user does here may leave an error in the console of the app or the player.
-afterEach(() => {
-  const phone = phones.at(-1)
-  if (phone) expect(phone.appErrors()).toEqual([])
-})
-afterAll(async () => {
-  for (const p of phones) await p.close().catch(() => {})
-  await sys?.close()
-})
-
-const openDevPlayer = (kind: 'android' | 'iphone' = 'android') => openShared(sys, phones, kind)
+const openDevPlayer = (kind: 'android' | 'iphone' = 'android', allow?: Allowed) => openShared(open, kind, allow)
 
 const events = (page: Page) => page.locator('[data-events] li').allTextContents()
 
@@ -195,8 +176,7 @@ describe('web player', () => {
   })
 
   it('a session of play, seek, rate, full screen and episode switches leaves the console empty', async () => {
-    const phone = await openPhone(sys, { kind: 'android', path: 'dev/player.html' })
-    phones.push(phone)
+    const phone = await open({ path: 'dev/player.html' })
     const { page } = phone
     const player = await waitForPlayerFrame(page)
     await player.waitForSelector('.art-video-player')
@@ -296,7 +276,8 @@ describe('web player', () => {
     ['android', false, ['openairplay']],
     ['iphone', true, []],
   ] as const)('AirPlay and picture-in-picture on %s', async (kind, ios, raised) => {
-    const { page, player } = await openDevPlayer(kind)
+    // the iPhone's notice is a native alert
+    const { page, player } = await openDevPlayer(kind, { dialogs: [/^AirPlay不可用/] })
     const alerts: string[] = []
     page.on('dialog', (d) => {
       alerts.push(d.message())

@@ -1,45 +1,23 @@
 // The account page, settings, feedback and its record against the real service: changes that
 // survive a reload, a picture through the upload route, the operator's reply shown as text, and
 // a cancellation that signing in again withdraws.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { decrypt, encrypt } from '../service/src/envelope'
 import { SEED } from '../service/src/db/seed'
-import { PHONES, enterHome, openAppPage, openPhone, signInToken, sql, startSystem, storageOf, until, waitForPage, type Phone, type PhoneKind, type System } from './harness'
+import { PHONES, enterHome, openAppPage, sql, storageOf, until, waitForPage } from './harness'
+import { journey } from './journey'
 
 const AVATAR_PNG = readFileSync(fileURLToPath(new URL('../app/src/public/static/avatar/woman/2.png', import.meta.url)))
 const INFO = 'pages/user/info'
 const FEEDBACK = 'pages/feedback/feedback'
 const RECORD = 'pages/feedback/feedback-record'
 
-let sys: System
-beforeAll(async () => {
-  const appDir = process.env.QF_APP_DIR
-  sys = await startSystem({ env: { QF_LAUNCH_ADS: 'none', ...(appDir ? { QF_APP_DIR: appDir } : {}) } })
-})
-afterAll(() => sys?.close())
-
-let phone: Phone | undefined
-afterEach(async () => {
-  const errors = phone?.appErrors() ?? []
-  const dialogs = phone?.dialogs ?? []
-  await phone?.close()
-  phone = undefined
-  expect(errors).toEqual([])
-  expect(dialogs).toEqual([])
-})
-
-async function start(kind: PhoneKind, phoneNumber: string) {
-  phone = await openPhone(sys, {
-    kind,
-    storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0, user_token: signInToken(sys, phoneNumber) },
-  })
-  await enterHome(phone)
-  return phone.page
-}
+const j = journey({ env: { QF_LAUNCH_ADS: 'none' } })
+const { sys, openHome } = j
 
 const userRow = (phoneNumber: string) =>
   sql<{ user_id: number; nick_name: string; sex: number; portrait: string; delete_at: number }>(sys, 'SELECT user_id, nick_name, sex, portrait, delete_at FROM users WHERE phone = ?', [phoneNumber])[0]
@@ -55,7 +33,7 @@ async function openInfo(page: Page) {
   return info
 }
 
-const toastSeen = (text: string) => until(() => phone!.toasts().includes(text), `toast ${text}`)
+const toastSeen = (text: string) => until(() => j.phone.toasts().includes(text), `toast ${text}`)
 
 /** POST to a service operation as the app does, from outside the app. */
 async function call(path: string, params: Record<string, unknown>) {
@@ -70,7 +48,7 @@ async function call(path: string, params: Record<string, unknown>) {
 
 describe.each(PHONES)('profile on %s', (kind) => {
   it('avatar, nickname and sex change and are there after a reload', async () => {
-    const page = await start(kind, SEED.demoPhone)
+    const { page } = await openHome({ kind, signedInAs: SEED.demoPhone })
     const before = userRow(SEED.demoPhone)
     let info = await openInfo(page)
 
@@ -103,7 +81,7 @@ describe.each(PHONES)('profile on %s', (kind) => {
 
     // a restart of the app shows what the service keeps; the picture is the app's own file
     await page.reload()
-    await enterHome(phone!)
+    await enterHome(j.phone)
     info = await openInfo(page)
     await expect.poll(() => info.locator('[data-test="info-nickname"] .van-cell__value').textContent()).toBe(nick)
     expect(await info.locator('[data-test="info-sex-2"]').getAttribute('aria-pressed')).toBe('true')
@@ -118,14 +96,14 @@ describe.each(PHONES)('profile on %s', (kind) => {
   })
 
   it('settings show the version, check for updates and open the legal texts', async () => {
-    const page = await start(kind, SEED.demoPhone)
+    const { page } = await openHome({ kind, signedInAs: SEED.demoPhone })
     await openAppPage(page, '/pages/user/setup')
     const setup = on(page, 'pages/user/setup')
     const version = setup.locator('[data-test="setup-version"] .van-cell__value')
     await until(async () => /^\d+\.\d+/.test((await version.textContent()) ?? ''), 'the version')
     await setup.locator('[data-test="setup-version"]').tap()
     await toastSeen('当前已是最新版本')
-    expect(phone!.apiCalls('/api/app/updata').length).toBeGreaterThan(0)
+    expect(j.phone.apiCalls('/api/app/updata').length).toBeGreaterThan(0)
 
     for (const [row, path, heading] of [
       ['setup-agreement', 'pages/user/agreement', '十一、法律适用与争议解决'],
@@ -140,7 +118,7 @@ describe.each(PHONES)('profile on %s', (kind) => {
   })
 
   it('a nickname of markup is shown as text', async () => {
-    const page = await start(kind, SEED.hostileNickPhone)
+    const { page } = await openHome({ kind, signedInAs: SEED.hostileNickPhone })
     const info = await openInfo(page)
     const value = info.locator('[data-test="info-nickname"] .van-cell__value')
     expect(await value.textContent()).toBe(SEED.hostileName)
@@ -156,7 +134,7 @@ describe.each(PHONES)('profile on %s', (kind) => {
   })
 
   it('feedback goes with a picture; the record shows it and the reply as text', async () => {
-    const page = await start(kind, SEED.vipPhone)
+    const { page } = await openHome({ kind, signedInAs: SEED.vipPhone })
     const { user_id } = userRow(SEED.vipPhone)
     const title = `测试片${kind}`
     const said = `《${title}》无法观看，请审查。`
@@ -196,7 +174,7 @@ describe.each(PHONES)('profile on %s', (kind) => {
     const [row] = sql<{ gbook_id: number; gbook_type: number; content: string; img: string; vod_id: number }>(sys, 'SELECT * FROM gbooks WHERE user_id = ? ORDER BY gbook_id DESC LIMIT 1', [user_id])
     expect(row).toMatchObject({ gbook_type: 1, content: said, vod_id: SEED.bareId })
     expect(row.img).toMatch(/^\/uploads\/[\w-]+\.png$/)
-    expect(phone!.apiCalls('/api/user/gbook')).toHaveLength(1)
+    expect(j.phone.apiCalls('/api/user/gbook')).toHaveLength(1)
     // sent: the form empties, the type stays
     await expect.poll(() => content.inputValue()).toBe('')
     expect(await item.count()).toBe(0)
@@ -222,7 +200,7 @@ describe.each(PHONES)('profile on %s', (kind) => {
   })
 
   it('cancelling the account schedules its deletion; signing in again withdraws it', async () => {
-    const page = await start(kind, SEED.demoPhone)
+    const { page } = await openHome({ kind, signedInAs: SEED.demoPhone })
     const info = await openInfo(page)
     await info.locator('[data-test="info-cancel"]').tap()
     const popup = page.locator('[data-test="cancel-account"]')
@@ -234,7 +212,7 @@ describe.each(PHONES)('profile on %s', (kind) => {
     expect(due - Date.now() / 1000).toBeGreaterThan(5 * 86400 - 120)
     expect(due - Date.now() / 1000).toBeLessThan(5 * 86400 + 120)
     expect((await storageOf(page)).user_token).toBeUndefined()
-    expect(phone!.apiCalls('/api/user/cancel')).toHaveLength(1)
+    expect(j.phone.apiCalls('/api/user/cancel')).toHaveLength(1)
 
     const r = await call('/api/user/login', { phone: SEED.demoPhone, password: SEED.demoPassword })
     expect(r.code).toBe(1)

@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { encrypt } from '../service/src/envelope'
 import { SEED } from '../service/src/db/seed'
-import { enterHome, openAppPage, openPhone, startSystem, storageOf, until, waitForPage, type Phone, type System } from './harness'
+import { enterHome, openAppPage, storageOf, until, waitForPage } from './harness'
+import { journey } from './journey'
 
 const PICTURE = readFileSync(fileURLToPath(new URL('../app/src/public/static/avatar/man/4.png', import.meta.url)))
 
@@ -29,8 +30,6 @@ async function admin(query: string) {
 describe.skipIf(!ADMIN_URL)('two service processes on one PostgreSQL', () => {
   const name = `qf_e2e_${randomBytes(6).toString('hex')}`
   let url = ''
-  let sys: System
-  let phone: Phone | undefined
   const rows = async <T>(query: string, params: unknown[] = []) => {
     const c = new pg.Client({ connectionString: url })
     await c.connect()
@@ -46,13 +45,9 @@ describe.skipIf(!ADMIN_URL)('two service processes on one PostgreSQL', () => {
     const u = new URL(ADMIN_URL)
     u.pathname = `/${name}`
     url = u.toString()
-    sys = await startSystem({ processPerLine: true, env: { QF_LAUNCH_ADS: 'none', QF_DATABASE_URL: url } })
   })
-  afterAll(async () => {
-    await phone?.close()
-    await sys?.close()
-    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-  })
+  afterAll(() => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
+  const { sys, open, close } = journey(() => ({ processPerLine: true, env: { QF_LAUNCH_ADS: 'none', QF_DATABASE_URL: url } }))
 
   /** A sign-in of a seeded user, as the service records one (only the token's hash is stored). */
   async function signIn(phoneNumber: string): Promise<string> {
@@ -70,7 +65,7 @@ describe.skipIf(!ADMIN_URL)('two service processes on one PostgreSQL', () => {
   it('a portrait uploaded through one line shows through the other', async () => {
     const token = await signIn(SEED.demoPhone)
     // The upload goes to the first line, through the app's own picture control.
-    const first = await openPhone(sys, { kind: 'android', line: 0, storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0, user_token: token } })
+    const first = await open({ line: 0, storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0, user_token: token } })
     let url: string
     try {
       await enterHome(first)
@@ -84,7 +79,7 @@ describe.skipIf(!ADMIN_URL)('two service processes on one PostgreSQL', () => {
       expect(url.startsWith(`${sys.urls[0]}/uploads/`)).toBe(true)
       expect(first.appErrors()).toEqual([])
     } finally {
-      await first.close()
+      await close(first)
     }
     // Made the portrait on that line, as the account page would for an uploaded picture.
     const res = await fetch(`${sys.urls[0]}/api/user/change`, {
@@ -95,7 +90,7 @@ describe.skipIf(!ADMIN_URL)('two service processes on one PostgreSQL', () => {
     expect(((await res.json()) as { code: number }).code).toBe(1)
 
     // The app served by and talking to the second line shows it, from the second line.
-    const second = await openPhone(sys, { kind: 'android', line: 1, storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 1, user_token: token } })
+    const second = await open({ line: 1, storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 1, user_token: token } })
     try {
       await enterHome(second)
       await openAppPage(second.page, '/pages/user/info')
@@ -107,7 +102,7 @@ describe.skipIf(!ADMIN_URL)('two service processes on one PostgreSQL', () => {
       expect(info?.origin).toBe(sys.urls[1])
       expect(second.appErrors()).toEqual([])
     } finally {
-      await second.close()
+      await close(second)
     }
     const [{ n }] = await rows<{ n: number }>('SELECT COUNT(*)::int AS n FROM upload_files WHERE name = $1', [url.split('/').pop()])
     expect(n).toBe(1)
@@ -115,7 +110,7 @@ describe.skipIf(!ADMIN_URL)('two service processes on one PostgreSQL', () => {
 
   it('a line killed while paging a category: the rest of the list and the next views come from the other line', async () => {
     // The app is served by the second line and talks to the first.
-    phone = await openPhone(sys, { kind: 'android', line: 1, storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0 } })
+    const phone = await open({ kind: 'android', line: 1, storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0 } })
     const { page } = phone
     await waitForPage(page, 'pages/home/index')
     const ok = page.locator('[data-test="notice-ok"]')

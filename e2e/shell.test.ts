@@ -1,21 +1,10 @@
 // The shell around the pages: no network at launch, the advertisement's link, the sign-in
 // token at launch, an expired sign-in, and which page a title opens on each platform.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { BrowserContext } from 'playwright-core'
 import { encrypt } from '../service/src/envelope'
-import {
-  PHONES,
-  enterHome,
-  formatTrace,
-  openPhone,
-  startSystem,
-  storageOf,
-  until,
-  waitForPage,
-  type Phone,
-  type PhoneKind,
-  type System,
-} from './harness'
+import { PHONES, enterHome, formatTrace, storageOf, until, waitForPage, type PhoneKind, type System } from './harness'
+import { journey } from './journey'
 
 const HOME = 'pages/home/index'
 const AD = {
@@ -25,17 +14,10 @@ const AD = {
   adv_show_time: 3,
 }
 
-let sys: System
-let withAd: System
-beforeAll(async () => {
-  ;[sys, withAd] = await Promise.all([
-    startSystem({ env: { QF_LAUNCH_ADS: 'none' } }),
-    startSystem({ env: { QF_LAUNCH_ADS: JSON.stringify([AD]) } }),
-  ])
-})
-afterAll(async () => {
-  await Promise.all([sys?.close(), withAd?.close()])
-})
+const plain = journey({ env: { QF_LAUNCH_ADS: 'none' } })
+const advertised = journey({ env: { QF_LAUNCH_ADS: JSON.stringify([AD]) } })
+const { sys } = plain
+const withAd = advertised.sys
 
 const stored = (s: System) => ({ API_DOMAIN: s.urls, API_DOMAIN_INDEX: 0 })
 
@@ -66,14 +48,8 @@ const signedInInit = (s: System) => (context: BrowserContext) =>
   )
 
 describe.each(PHONES)('shell on %s', (kind) => {
-  let phone: Phone | undefined
-  afterEach(async () => {
-    await phone?.close()
-    phone = undefined
-  })
-
   it('offline at launch: nothing happens until the network comes, then the start-up runs once', async () => {
-    phone = await openPhone(sys, { kind, setup: offlineAtLaunch })
+    const phone = await plain.open({ kind, setup: offlineAtLaunch })
     await waitForPage(phone.page, 'pages/splash/splash')
     // Proving that nothing happens needs a bounded wait.
     await phone.page.waitForTimeout(800)
@@ -94,7 +70,7 @@ describe.each(PHONES)('shell on %s', (kind) => {
   })
 
   it('a tap on the advertisement opens its link outside; the count-down goes on to home', async () => {
-    phone = await openPhone(withAd, {
+    const phone = await advertised.open({
       kind,
       storage: stored(withAd),
       setup: (context) =>
@@ -112,17 +88,17 @@ describe.each(PHONES)('shell on %s', (kind) => {
   })
 
   it('a stored token the service does not know is sent once, then dropped', async () => {
-    phone = await openPhone(sys, { kind, storage: { ...stored(sys), user_token: 'e2e-unknown-token' } })
+    const phone = await plain.open({ kind, storage: { ...stored(sys), user_token: 'e2e-unknown-token' } })
     await enterHome(phone)
     const [init] = phone.apiCalls('/api/app/init')
     expect(init.params?.user_token).toBe('e2e-unknown-token')
-    await until(async () => !('user_token' in (await storageOf(phone!.page))), 'the token removed')
+    await until(async () => !('user_token' in (await storageOf(phone.page))), 'the token removed')
     expect(phone.apiCalls().slice(1).every((r) => !r.params || !('user_token' in r.params))).toBe(true)
     expect(phone.errors).toEqual([])
   })
 
   it('a reply with code 100 ends the sign-in and opens the sign-in page over home', async () => {
-    phone = await openPhone(sys, {
+    const phone = await plain.open({
       kind,
       storage: { ...stored(sys), user_token: 'e2e-expiring-token' },
       setup: async (context) => {
@@ -150,16 +126,11 @@ describe.each<[PhoneKind, boolean, string]>([
   ['iphone', true, 'pages/video/videoIntroduction'],
 ])('a title tapped on %s (proxy %s)', (kind, proxy, target) => {
   it(`opens ${target}`, async () => {
-    const phone = await openPhone(sys, { kind, storage: { ...stored(sys), ...(proxy ? { 'kit.proxy': '1' } : {}) } })
-    try {
-      await enterHome(phone)
-      const card = phone.page.locator('[data-page="pages/home/index"] [data-test="vod-row"]').first()
-      await card.tap()
-      await waitForPage(phone.page, target)
-      const id = new URL(phone.page.url()).hash
-      expect(id).toMatch(new RegExp(`^#/${target}\\?id=\\d+$`))
-    } finally {
-      await phone.close()
-    }
+    const phone = await plain.openHome({ kind, storage: proxy ? { 'kit.proxy': '1' } : {} })
+    const card = phone.page.locator('[data-page="pages/home/index"] [data-test="vod-row"]').first()
+    await card.tap()
+    await waitForPage(phone.page, target)
+    const id = new URL(phone.page.url()).hash
+    expect(id).toMatch(new RegExp(`^#/${target}\\?id=\\d+$`))
   })
 })

@@ -1,17 +1,8 @@
 // Start-up journeys: first start with line discovery, a start with stored lines and the
 // start-up advertisement, and the no-advertisement path.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import {
-  PHONES,
-  formatTrace,
-  openPhone,
-  orderOf,
-  startSystem,
-  storageOf,
-  waitForPage,
-  type Phone,
-  type System,
-} from './harness'
+import { describe, expect, it } from 'vitest'
+import { PHONES, formatTrace, orderOf, storageOf, waitForPage } from './harness'
+import { journey } from './journey'
 
 const HOME = 'pages/home/index'
 const STARTING = '正在启动，请稍候..'
@@ -27,27 +18,14 @@ const AD = {
   adv_show_time: 3,
 }
 
-let withAd: System
-let noAd: System
-beforeAll(async () => {
-  ;[withAd, noAd] = await Promise.all([
-    startSystem({ env: { QF_LAUNCH_ADS: JSON.stringify([AD]) } }),
-    startSystem({ env: { QF_LAUNCH_ADS: 'none' } }),
-  ])
-})
-afterAll(async () => {
-  await Promise.all([withAd?.close(), noAd?.close()])
-})
+const advertised = journey({ env: { QF_LAUNCH_ADS: JSON.stringify([AD]) } })
+const plain = journey({ env: { QF_LAUNCH_ADS: 'none' } })
+const withAd = advertised.sys
+const noAd = plain.sys
 
 describe.each(PHONES)('start-up on %s', (kind) => {
-  let phone: Phone | undefined
-  afterEach(async () => {
-    await phone?.close()
-    phone = undefined
-  })
-
   it('first start discovers the lines, runs init once and reaches the home tab', async () => {
-    phone = await openPhone(withAd, { kind })
+    const phone = await advertised.open({ kind })
     await waitForPage(phone.page, HOME)
     const texts = phone.splashTexts()
     const saw = `progress texts in order, saw:\n${texts.join('\n')}`
@@ -79,7 +57,7 @@ describe.each(PHONES)('start-up on %s', (kind) => {
   })
 
   it('with stored lines: init, the advertisement counting down 3s 2s 1s, then home', async () => {
-    phone = await openPhone(withAd, { kind, storage: { API_DOMAIN: withAd.urls, API_DOMAIN_INDEX: 0 } })
+    const phone = await advertised.open({ kind, storage: { API_DOMAIN: withAd.urls, API_DOMAIN_INDEX: 0 } })
     const home = await phone.waitForTrace('page', HOME, 15_000)
     const texts = phone.splashTexts()
     const why = `trace:\n${formatTrace(phone.trace)}`
@@ -89,7 +67,7 @@ describe.each(PHONES)('start-up on %s', (kind) => {
     expect.soft(orderOf(texts, [STARTING, INITIALISING]).every((i) => i >= 0), why).toBe(true)
 
     // The label shows whole seconds left, so "3s" stands for about a second, and home follows 3 s after it.
-    const at = (re: RegExp) => phone!.trace.find((e) => e.kind === 'splash' && re.test(e.text))!.at
+    const at = (re: RegExp) => phone.trace.find((e) => e.kind === 'splash' && re.test(e.text))!.at
     const t3 = at(/(^|\D)3s/)
     expect(at(/(^|\D)2s/) - t3, why).toBeGreaterThan(600)
     expect(home.at - t3, why).toBeGreaterThan(2600)
@@ -103,7 +81,7 @@ describe.each(PHONES)('start-up on %s', (kind) => {
   })
 
   it('without advertisements: "ready", then the home tab about 3 s later', async () => {
-    phone = await openPhone(noAd, { kind, storage: { API_DOMAIN: noAd.urls, API_DOMAIN_INDEX: 0 } })
+    const phone = await plain.open({ kind, storage: { API_DOMAIN: noAd.urls, API_DOMAIN_INDEX: 0 } })
     const ready = await phone.waitForTrace('splash', READY, 15_000)
     const home = await phone.waitForTrace('page', HOME, 10_000)
     expect(home.at - ready.at).toBeGreaterThan(2700)
@@ -113,7 +91,7 @@ describe.each(PHONES)('start-up on %s', (kind) => {
   })
 
   it('first start without advertisements ends on "ready"', async () => {
-    phone = await openPhone(noAd, { kind })
+    const phone = await plain.open({ kind })
     await waitForPage(phone.page, HOME)
     const texts = phone.splashTexts()
     expect(orderOf(texts, [CHECKING, INITIALISING, READY]).every((i) => i >= 0), texts.join('\n')).toBe(true)
@@ -124,18 +102,11 @@ describe.each(PHONES)('start-up on %s', (kind) => {
 })
 
 describe('a start-up advertisement asking for a day', () => {
-  let dayAd: System
-  let phone: Phone | undefined
-  beforeAll(async () => {
-    dayAd = await startSystem({ env: { QF_LAUNCH_ADS: JSON.stringify([{ ...AD, adv_show_time: 86400 }]) } })
-  })
-  afterAll(async () => {
-    await phone?.close()
-    await dayAd?.close()
-  })
+  const dayLong = journey({ env: { QF_LAUNCH_ADS: JSON.stringify([{ ...AD, adv_show_time: 86400 }]) } })
+  const dayAd = dayLong.sys
 
   it('counts down from 10 s at most, then enters home', async () => {
-    phone = await openPhone(dayAd, { kind: 'android', storage: { API_DOMAIN: dayAd.urls, API_DOMAIN_INDEX: 0 } })
+    const phone = await dayLong.open({ kind: 'android', storage: { API_DOMAIN: dayAd.urls, API_DOMAIN_INDEX: 0 } })
     const home = await phone.waitForTrace('page', HOME, 20_000)
     const why = `trace:\n${formatTrace(phone.trace)}`
     const first = phone.trace.find((e) => e.kind === 'splash' && /(^|\D)\d+s/.test(e.text))

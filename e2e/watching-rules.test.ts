@@ -1,8 +1,9 @@
 // The player page under the service's real rules: the day's free viewings and the unlock by
 // advertisement, favourites, title votes, comments, and casting to a receiver on loopback.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { enterHome, openPhone, signInToken, sql, startSystem, storageOf, until, waitForPage, type Phone, type PhoneKind, type System } from './harness'
+import { enterHome, sql, storageOf, until, waitForPage } from './harness'
+import { currentPhone, journey } from './journey'
 import { videoTime, waitFor } from './devPlayer'
 import { startRenderer, type Renderer } from './renderer'
 import { PLAYER, closeInterstitial, navigate, play, playerFrame } from './watch'
@@ -11,25 +12,9 @@ const LONG_SERIES = 8
 const COMMENTED = 2
 const DEMO_PHONE = '13800138000'
 
-let phone: Phone | undefined
-afterEach(async () => {
-  const errors = phone?.appErrors() ?? []
-  const dialogs = phone?.dialogs ?? []
-  await phone?.close()
-  phone = undefined
-  expect(errors).toEqual([])
-  expect(dialogs).toEqual([])
-})
-
-async function start(sys: System, kind: PhoneKind, storage: Record<string, unknown> = {}) {
-  phone = await openPhone(sys, { kind, storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0, ...storage } })
-  await enterHome(phone)
-  return phone.page
-}
-
 /** The reply of the last call to an operation, once it has arrived. */
 async function lastReply<T = { code: number; msg: string; data?: unknown }>(path: string, after = 0): Promise<T> {
-  const call = await until(() => phone!.apiCalls(path).slice(after).at(-1), `a call to ${path}`)
+  const call = await until(() => currentPhone().apiCalls(path).slice(after).at(-1), `a call to ${path}`)
   await call!.done
   return call!.reply as T
 }
@@ -52,15 +37,11 @@ async function playsOn(page: Page) {
 }
 
 describe('the service\'s viewing rules on the player page', () => {
-  let sys: System
-  beforeAll(async () => {
-    // one unlock a day, so that the journey also reaches the day's last one
-    sys = await startSystem({ env: { QF_LAUNCH_ADS: 'none', QF_AD_UNLOCKS: '1' } })
-  })
-  afterAll(() => sys?.close())
+  // one unlock a day, so that the journey also reaches the day's last one
+  const { sys, openHome, close } = journey({ env: { QF_LAUNCH_ADS: 'none', QF_AD_UNLOCKS: '1' } })
 
   it('Android: the fourth free episode asks for an unlock; a rewarded video closed early plays nothing, one watched to the end unlocks it; with no unlocks left cancel leaves', async () => {
-    const page = await start(sys, 'android')
+    const { page } = await openHome({ kind: 'android' })
     await navigate(page, `/pages/video/video?id=${LONG_SERIES}`)
     await closeInterstitial(page)
     for (const i of [1, 2]) {
@@ -75,7 +56,7 @@ describe('the service\'s viewing rules on the player page', () => {
     await prompt.waitFor()
     expect(await prompt.locator('.van-dialog__header').textContent()).toBe('观影提示')
     expect(await prompt.locator('.van-dialog__cancel').textContent()).toBe('看广告解锁视频')
-    expect(phone!.apiCalls('/api/app/lookVod').at(-1)?.params?.id).toBe(`${LONG_SERIES}_3`)
+    expect(currentPhone().apiCalls('/api/app/lookVod').at(-1)?.params?.id).toBe(`${LONG_SERIES}_3`)
     expect(await lastReply('/api/app/lookVod')).toMatchObject({ code: 3, data: { adv_look_num: 1 } })
     const loadsBefore = await (await playerFrame(page)).evaluate(() => document.querySelector('video')?.currentSrc ?? '')
 
@@ -86,7 +67,7 @@ describe('the service\'s viewing rules on the player page', () => {
     await rewardedClose.tap()
     await rewardedClose.waitFor({ state: 'detached' })
     await unlockDialog(page).waitFor()
-    expect(phone!.apiCalls('/api/app/advUnlockVod')).toEqual([])
+    expect(currentPhone().apiCalls('/api/app/advUnlockVod')).toEqual([])
     expect(await (await playerFrame(page)).evaluate(() => document.querySelector('video')?.currentSrc ?? '')).toBe(loadsBefore)
 
     // watched to its end: the service grants the episode and it plays
@@ -95,9 +76,9 @@ describe('the service\'s viewing rules on the player page', () => {
     await until(async () => (await rewardedClose.textContent()) === '关闭', 'the rewarded video to end', 10_000)
     await rewardedClose.tap()
     const unlock = await lastReply('/api/app/advUnlockVod')
-    expect(phone!.apiCalls('/api/app/advUnlockVod').map((c) => c.params?.id)).toEqual([`${LONG_SERIES}_3`])
+    expect(currentPhone().apiCalls('/api/app/advUnlockVod').map((c) => c.params?.id)).toEqual([`${LONG_SERIES}_3`])
     expect(unlock.code).toBe(1)
-    await until(() => phone!.toasts().includes(unlock.msg), 'the unlock message')
+    await until(() => currentPhone().toasts().includes(unlock.msg), 'the unlock message')
     expect(sql(sys, 'SELECT vod_id, episode, via FROM viewings WHERE subject = ? AND episode = 3', [subject])).toEqual([{ vod_id: LONG_SERIES, episode: 3, via: 'ad' }])
     const player = await playsOn(page)
     const stored = (await storageOf(page)).vod_history as Array<{ id: number; index: number }>
@@ -113,15 +94,15 @@ describe('the service\'s viewing rules on the player page', () => {
     expect(await last.locator('.van-dialog__cancel').textContent()).toBe('今日解锁次数已满')
     await last.locator('.van-dialog__cancel').tap()
     await waitForPage(page, 'pages/home/index')
-    expect(phone!.apiCalls('/api/app/advUnlockVod')).toHaveLength(1)
+    expect(currentPhone().apiCalls('/api/app/advUnlockVod')).toHaveLength(1)
   })
 
   it('iPhone: the full-screen advertisement unlocks the episode and it plays', async () => {
-    const page = await start(sys, 'iphone')
+    const { page } = await openHome({ kind: 'iphone' })
     await navigate(page, `/pages/video/video?id=${LONG_SERIES}`)
     await page.locator('[data-preroll]').waitFor()
     for (const i of [1, 2]) {
-      const asked = phone!.apiCalls('/api/app/lookVod').length
+      const asked = currentPhone().apiCalls('/api/app/lookVod').length
       await episodeTab(page, i).tap()
       expect(await lastReply('/api/app/lookVod', asked)).toMatchObject({ code: 1 })
     }
@@ -144,14 +125,14 @@ describe('the service\'s viewing rules on the player page', () => {
 
   it('favourite: signed out opens sign-in; signed in the star fills with the service\'s message, and survives a reload', async () => {
     const id = 3
-    let page = await start(sys, 'android')
+    let { page } = await openHome({ kind: 'android' })
     await navigate(page, `/pages/video/video?id=${id}`)
     await closeInterstitial(page)
     await page.locator('[data-fav]').tap()
     await until(() => page.url().includes('pages/user/login'), 'the sign-in page')
-    await phone!.close()
+    await close()
 
-    page = await start(sys, 'android', { user_token: signInToken(sys, DEMO_PHONE) })
+    page = (await openHome({ kind: 'android', signedInAs: DEMO_PHONE })).page
     await navigate(page, `/pages/video/video?id=${id}`)
     await closeInterstitial(page)
     const star = page.locator('[data-fav]')
@@ -160,12 +141,12 @@ describe('the service\'s viewing rules on the player page', () => {
     const r = await lastReply('/api/app/favVod')
     expect(r.code).toBe(1)
     await until(async () => (await star.getAttribute('aria-pressed')) === 'true', 'the filled star')
-    await until(() => phone!.toasts().includes(r.msg), 'the service\'s message')
+    await until(() => currentPhone().toasts().includes(r.msg), 'the service\'s message')
     expect(sql(sys, 'SELECT f.vod_id FROM favorites f JOIN users u ON u.user_id = f.user_id WHERE u.phone = ?', [DEMO_PHONE])).toEqual([{ vod_id: id }])
 
     // the app starts again at its entry page
     await page.reload()
-    await enterHome(phone!)
+    await enterHome(currentPhone())
     await navigate(page, `/pages/video/video?id=${id}`)
     await closeInterstitial(page)
     await until(async () => (await page.locator('[data-fav]').getAttribute('aria-pressed')) === 'true', 'the star after a reload')
@@ -173,7 +154,7 @@ describe('the service\'s viewing rules on the player page', () => {
 
   it('a dislike then a like on a title: the counts shown are the service\'s', async () => {
     const id = 4
-    const page = await start(sys, 'android')
+    const { page } = await openHome({ kind: 'android' })
     await navigate(page, `/pages/video/video?id=${id}`)
     await closeInterstitial(page)
     const scope = page.locator(`[data-page="${PLAYER}"]`)
@@ -182,7 +163,7 @@ describe('the service\'s viewing rules on the player page', () => {
     await until(async () => (await counts()).up === stored().up, 'the counts')
     expect(await counts()).toEqual(stored())
     for (const ac of ['down', 'up'] as const) {
-      const asked = phone!.apiCalls('/api/app/updateDig').length
+      const asked = currentPhone().apiCalls('/api/app/updateDig').length
       await scope.locator(`[data-test="dig-${ac}"]`).tap()
       expect(await lastReply('/api/app/updateDig', asked)).toMatchObject({ code: 1 })
       await until(async () => JSON.stringify(await counts()) === JSON.stringify(stored()), `the counts after "${ac}"`)
@@ -194,7 +175,7 @@ describe('the service\'s viewing rules on the player page', () => {
   })
 
   it('comments: pinned first, paged on scrolling, hostile text as text; a posted comment shows second and pays the day\'s task; a like fills its heart', async () => {
-    const page = await start(sys, 'android', { user_token: signInToken(sys, DEMO_PHONE) })
+    const { page } = await openHome({ kind: 'android', signedInAs: DEMO_PHONE })
     await navigate(page, `/pages/video/video?id=${COMMENTED}`)
     await closeInterstitial(page)
     const scope = page.locator(`[data-page="${PLAYER}"]`)
@@ -242,18 +223,14 @@ describe('the service\'s viewing rules on the player page', () => {
 
 describe('casting to a receiver on the local network (Android)', () => {
   let r: Renderer
-  let sys: System
   beforeAll(async () => {
     r = await startRenderer()
-    sys = await startSystem({ env: { QF_LAUNCH_ADS: 'none', QF_CAST_SEARCH: r.searchAddress, QF_CAST_WINDOW: '300' } })
   })
-  afterAll(async () => {
-    await sys?.close()
-    await r?.close()
-  })
+  afterAll(() => r?.close())
+  const { openHome } = journey(() => ({ env: { QF_LAUNCH_ADS: 'none', QF_CAST_SEARCH: r.searchAddress, QF_CAST_WINDOW: '300' } }))
 
   async function castFromPlayer(id: number) {
-    const page = await start(sys, 'android')
+    const { page } = await openHome({ kind: 'android' })
     await navigate(page, `/pages/video/video?id=${id}`)
     await closeInterstitial(page)
     const details = await lastReply<{ data: { vod_play_url: Array<{ list: Array<{ url: string }> }> } }>('/api/app/vodDetails')
@@ -282,7 +259,7 @@ describe('casting to a receiver on the local network (Android)', () => {
     r.fault = { action: 'SetAVTransportURI', code: 716, description: 'Resource not found' }
     try {
       const { page } = await castFromPlayer(1)
-      await until(() => phone!.toasts().includes('若投屏失败，请尝试重新扫描'), 'the casting toast')
+      await until(() => currentPhone().toasts().includes('若投屏失败，请尝试重新扫描'), 'the casting toast')
       expect(await page.locator('[data-casting]').count()).toBe(0)
       expect(r.calls.map((c) => c.action)).toEqual(['SetAVTransportURI'])
     } finally {

@@ -1,9 +1,10 @@
 // Watching a title on the player page against the real service: playback, history and
 // positions, the service's VIP rules, the trial's end, full screen across episodes and a
 // broken episode address.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import { enterHome, openPhone, rawText, signInToken, sql, startSystem, storageOf, until, waitForPage, type Phone, type PhoneKind, type System } from './harness'
+import { rawText, sql, storageOf, until, waitForPage } from './harness'
+import { journey } from './journey'
 import { markPlayer, newPlayerReady, videoTime, waitFor } from './devPlayer'
 import { PLAYER, closeInterstitial, history, navigate, play, playerFrame } from './watch'
 
@@ -11,32 +12,12 @@ const LONG_SERIES = 8
 const VIP_TRIAL = 11
 const VIP_ONLY = 12
 
-let sys: System
-beforeAll(async () => {
-  const appDir = process.env.QF_APP_DIR
-  sys = await startSystem({ env: { QF_LAUNCH_ADS: 'none', ...(appDir ? { QF_APP_DIR: appDir } : {}) } })
-})
-afterAll(() => sys?.close())
-
-let phone: Phone | undefined
-afterEach(async () => {
-  const errors = phone?.appErrors() ?? []
-  const dialogs = phone?.dialogs ?? []
-  await phone?.close()
-  phone = undefined
-  expect(errors).toEqual([])
-  expect(dialogs).toEqual([])
-})
-
-async function start(kind: PhoneKind = 'android', storage: Record<string, unknown> = {}, setup?: Parameters<typeof openPhone>[1]['setup']) {
-  phone = await openPhone(sys, { kind, storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0, ...storage }, setup })
-  await enterHome(phone)
-  return phone.page
-}
+const j = journey({ env: { QF_LAUNCH_ADS: 'none' } })
+const { sys, openHome } = j
 
 describe('watching', () => {
   it('a home card opens the player; the video plays, the history holds the title and a reopen resumes', async () => {
-    const page = await start('android')
+    const { page } = await openHome({ kind: 'android' })
     const card = page.locator('[data-page="pages/home/index"] [data-test="vod-row"]').first()
     await card.waitFor()
     await card.tap()
@@ -72,14 +53,14 @@ describe('watching', () => {
   })
 
   it('play_index 3 of a reversed 24-episode series plays its fourth entry and records index 3', async () => {
-    const page = await start('android')
+    const { page } = await openHome({ kind: 'android' })
     await navigate(page, `/pages/video/video?id=${LONG_SERIES}&play_index=3`)
     await closeInterstitial(page)
     const player = await playerFrame(page)
     await until(async () => (await history(page))[0]?.id === LONG_SERIES, 'history entry')
     expect((await history(page))[0]).toMatchObject({ id: LONG_SERIES, index: 3, episodes: '第21集' })
     expect(await player.textContent('.xv-title')).toMatch(/ 第21集$/)
-    const calls = phone!.apiCalls('/api/app/lookVod').map((c) => c.params?.id)
+    const calls = j.phone.apiCalls('/api/app/lookVod').map((c) => c.params?.id)
     expect(calls).toEqual([`${LONG_SERIES}_3`])
   })
 
@@ -88,7 +69,7 @@ describe('watching', () => {
     ['android', 'a visitor', undefined, 'pages/user/login'],
     ['iphone', 'a signed-in user', '13800138000', 'pages/user/recharge'],
   ] as const)('a VIP-only title on %s for %s: the VIP prompt, and "充值VIP" opens the recharge page', async (kind, _who, user, lands) => {
-    const page = await start(kind, user ? { user_token: signInToken(sys, user) } : {})
+    const { page } = await openHome({ kind, signedInAs: user })
     await navigate(page, `/pages/video/video?id=${VIP_ONLY}`)
     const dialog = page.locator('.van-dialog', { hasText: '该影片是VIP专属，请先升级VIP再进行观看~!' })
     await dialog.waitFor()
@@ -101,9 +82,9 @@ describe('watching', () => {
   })
 
   it('a trial title stops at its trial length on the page\'s clock', async () => {
-    const page = await start('android', {}, async (context) => {
+    const { page } = await openHome({ kind: 'android', setup: async (context) => {
       await context.clock?.install()
-    })
+    } })
     await navigate(page, `/pages/video/video?id=${VIP_TRIAL}`)
     const player = await playerFrame(page)
     await player.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 1)
@@ -127,7 +108,7 @@ describe('watching', () => {
   })
 
   it('an episode switched to in full screen stays in full screen, plays, and back leaves full screen then the page', async () => {
-    const page = await start('android')
+    const { page } = await openHome({ kind: 'android' })
     await navigate(page, `/pages/video/video?id=${LONG_SERIES}`)
     await closeInterstitial(page)
     const player = await playerFrame(page)
@@ -162,7 +143,7 @@ describe('watching', () => {
     db.close()
     expect(sql<{ n: number }>(sys, 'SELECT count(*) AS n FROM vods WHERE vod_id = 2')[0].n).toBe(1)
 
-    const page = await start(kind)
+    const { page } = await openHome({ kind })
     await navigate(page, '/pages/video/video?id=2')
     if (kind === 'android') await closeInterstitial(page)
     const problem = page.locator('[data-problem]')
@@ -173,7 +154,7 @@ describe('watching', () => {
   })
 
   it('on an iPhone the pre-roll counts down over the video; a damaged history is replaced by the new entry', async () => {
-    const page = await start('iphone', { vod_history: rawText('[{"id":1,'), '1-hd-0-第01集': rawText('{"toString":1}') })
+    const { page } = await openHome({ kind: 'iphone', storage: { vod_history: rawText('[{"id":1,'), '1-hd-0-第01集': rawText('{"toString":1}') } })
     await navigate(page, '/pages/video/video?id=1')
     const preroll = page.locator('[data-preroll]')
     await preroll.waitFor()
@@ -189,9 +170,9 @@ describe('watching', () => {
   })
 
   it('a missing playlist ends in the player\'s error with its retry, and back still works', async () => {
-    const page = await start('android', {}, async (context) => {
+    const { page } = await openHome({ kind: 'android', setup: async (context) => {
       await context.route('**/media/**/hls/index.m3u8', (route) => route.fulfill({ status: 404, body: '' }))
-    })
+    } })
     await navigate(page, '/pages/video/video?id=1')
     await closeInterstitial(page)
     const player = await playerFrame(page)
@@ -209,7 +190,7 @@ describe('watching', () => {
     expect(first.list.length).toBeLessThanOrEqual(20)
     expect(first.list[0].url).toMatch(/\.mp4$/)
     const name = `${row.vod_name}-${first.list[0].name}_${id}_0_${first.key}.mp4`.replace(/[/\\]/g, '_')
-    const page = await start('android')
+    const { page } = await openHome({ kind: 'android' })
     await page.evaluate(
       async ({ name, src }) => {
         const root = await navigator.storage.getDirectory()
@@ -231,6 +212,6 @@ describe('watching', () => {
     await waitFor(() => videoTime(player), (t) => t > 1, 15_000)
     // the download icon knows the copy
     await page.locator('[data-download]').tap()
-    await until(() => phone!.toasts().includes('视频已下载'), 'toast')
+    await until(() => j.phone.toasts().includes('视频已下载'), 'toast')
   })
 })
