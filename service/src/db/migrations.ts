@@ -491,6 +491,23 @@ export const migrations: Migration[] = [
       await db.insertInto('settings').values(MEMBER_SETTINGS).onConflict((oc) => oc.column('key').doNothing()).execute()
     },
   },
+  {
+    version: 8,
+    name: 'sign-in failures per phone number and source address',
+    async up(db, engine) {
+      // Counted per number and address, so one address that guesses cannot lock the owner out
+      // everywhere. The old per-number counts only ever lasted 15 minutes: nothing to carry over.
+      await db.schema.createTable('sign_in_failures')
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('source', 'text', (c) => c.notNull())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('first_at', timeType(engine), (c) => c.notNull())
+        .addColumn('locked_until', timeType(engine), (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('sign_in_failures_pk', ['phone', 'source'])
+        .execute()
+      await db.schema.dropTable('login_failures').execute()
+    },
+  },
 ]
 
 /** Applies every migration above the stored version, each in its own transaction. */
