@@ -9,7 +9,7 @@ import { decrypt, encrypt } from '../src/envelope'
 import type { BuildOptions } from '../src/server'
 import { fromEnv } from '../src/settings'
 import type { CodeSender } from '../src/sms'
-import { KEY, makeService, UNLIMITED, type TestService } from './helpers'
+import { KEY, makeService, UNLIMITED } from './helpers'
 
 const sent = new Map<string, string[]>()
 const sender: CodeSender = {
