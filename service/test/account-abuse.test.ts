@@ -263,6 +263,18 @@ describe('registration and recovery', () => {
     expect((await s.from('10.11.0.1', '/api/user/register', { phone, password: 'secret12', code, invite: '' })).code).toBe(1)
   })
 
+  it('counts a wrong invite code as a try of the code: five guesses in all retire it', async () => {
+    const phone = freshPhone()
+    await s.from('10.11.0.1', '/api/user/sendMsg', { phone, type: 1 })
+    const code = lastCode(phone)
+    const wrong = code === '000000' ? '111111' : '000000'
+    const register = (c: string, invite: string) => s.from('10.11.0.1', '/api/user/register', { phone, password: 'secret12', code: c, invite })
+    expect((await register(wrong, '')).msg).toBe('验证码错误或已过期')
+    for (const invite of ['ZZZZ91', 'ZZZZ92', 'ZZZZ93', 'ZZZZ94']) expect((await register(code, invite)).msg).toContain('邀请码不存在')
+    // the fifth try was the last: the right code with the right invite code no longer registers
+    expect((await register(code, SEED.demoInvite)).msg).toBe('验证码错误或已过期')
+  })
+
   it.each([
     ['lower case', (c: string) => c.toLowerCase()],
     ['mixed case', (c: string) => c[0] + c.slice(1).toLowerCase()],

@@ -171,7 +171,11 @@ const register: OpHandler<SignInData> = async (p, req, ctx) => {
   const checked = await checkCode(ctx, phone, KIND.register, code)
   if (typeof checked === 'string') return fail(checked)
   const inviter = invite ? await a.userIdByInvite(invite) : undefined
-  if (invite && inviter === undefined) return fail('邀请码不存在，请检查后重试')
+  if (invite && inviter === undefined) {
+    // A wrong invite code costs the code a try, as a wrong code does: one code is not a way to try many.
+    await a.missCode(checked.id, CODE_TRIES)
+    return fail('邀请码不存在，请检查后重试')
+  }
   if (!(await a.useCode(checked.id))) return fail(MSG.code)
   const hash = await hashPassword(password)
   const now = nowSeconds()
