@@ -110,6 +110,16 @@ async function scanFrame(frame: Frame): Promise<RawViolation[]> {
       await settle()
       r = await scan()
     }
+    // Toasts that keep coming (a journey tapping on while the replies arrive) can still arrive
+    // during the last read: colours of what was then fading in or out are not its colours.
+    if (moved) {
+      const fading = (target: unknown[]) => {
+        const el = target.length === 1 ? document.querySelector(String(target[0])) : null
+        return !!el?.closest('[class*="-enter-active"], [class*="-leave-active"]')
+      }
+      for (const v of r.violations) if (v.id === 'color-contrast') v.nodes = v.nodes.filter((n) => !fading(n.target))
+      r.violations = r.violations.filter((v) => v.nodes.length > 0)
+    }
     return r.violations.map((v) => ({
       id: v.id,
       impact: v.impact,
