@@ -285,8 +285,10 @@ export interface SmsOutboxTable {
   created_at: number
 }
 
-export interface LoginFailuresTable {
+export interface SignInFailuresTable {
   phone: string
+  /** the request's network address */
+  source: string
   failures: number
   first_at: number
   locked_until: Defaulted<number>
@@ -441,7 +443,7 @@ export interface Database {
   coin_logs: CoinLogsTable
   verify_codes: VerifyCodesTable
   sms_outbox: SmsOutboxTable
-  login_failures: LoginFailuresTable
+  sign_in_failures: SignInFailuresTable
   password_resets: PasswordResetsTable
   uploads: UploadsTable
   upload_files: UploadFilesTable
