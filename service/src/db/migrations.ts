@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import type { Engine, Store } from './database'
+import type { Engine, Store } from './schema'
 import { autoId, bytesType, timeType, withSchemaLock } from './dialect'
 import { nowSeconds, periodsOf } from '../clock'
 
