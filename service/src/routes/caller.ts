@@ -31,11 +31,6 @@ export async function callerOf(p: Params, req: FastifyRequest, ctx: Ctx): Promis
 
 export const isVip = (user: UserRow | undefined): boolean => !!user && user.vip_expire > nowSeconds()
 
-/** 138****8000: enough to recognise one's own number, never the whole of someone else's. */
-export function maskPhone(phone: string | null | undefined): string {
-  if (!phone) return ''
-  if (phone.length < 7) return phone.slice(0, 1) + '****'
-  return phone.slice(0, 3) + '****' + phone.slice(-4)
-}
+export { maskPhone } from '../phone'
 
 export const SIGN_IN = '请先登录'
