@@ -22,6 +22,12 @@ const appZones = [
   layer('./app/src/composables', ['./app/src/components', './app/src/pages']),
   layer('./app/src/components', './app/src/pages'),
 ]
+// How the import rules read the modules an import names, to follow their imports in turn (the
+// circle check follows TypeScript modules; components are where the graph ends).
+const importSettings = {
+  'import-x/extensions': ['.ts', '.js', '.mjs'],
+  'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+}
 // Tests set up whatever layers and globals they exercise.
 const tests = ['**/*.test.ts']
 const browserGlobals = ['window', 'document', 'localStorage', 'sessionStorage', 'indexedDB', 'fetch', 'navigator', 'globalThis', 'self'].map((name) => ({
@@ -54,10 +60,12 @@ export default tseslint.config(
     ignores: tests,
     plugins: { 'import-x': importX },
     settings: {
+      ...importSettings,
       'import-x/resolver-next': [createTypeScriptImportResolver({ project: './app/tsconfig.json' })],
     },
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: appZones }],
+      'import-x/no-cycle': 'error',
       // The request schemas are the service's code; the app reads only their types.
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -72,6 +80,16 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['service/src/**/*.ts', 'common/**/*.ts'],
+    ignores: tests,
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importSettings,
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: './service/tsconfig.json' })],
+    },
+    rules: { 'import-x/no-cycle': 'error' },
   },
   {
     files: ['app/src/kit/**/*.{ts,vue}'],

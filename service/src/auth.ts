@@ -1,4 +1,5 @@
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import { availableParallelism } from 'node:os'
 import type { Repos } from './repos'
 import type { UserRow } from './repos/accounts'
 import { nowMs, nowSeconds } from './clock'
@@ -8,16 +9,48 @@ export type { UserRow }
 const TOKEN_DAYS = 30
 const KEYLEN = 32
 
-/** "scrypt$<salt hex>$<hash hex>" */
-export function hashPassword(password: string, salt: Buffer = randomBytes(16)): string {
-  return `scrypt$${salt.toString('hex')}$${scryptSync(password, salt, KEYLEN).toString('hex')}`
+/** Runs at most `size` tasks at once; the rest wait in order. */
+export function limiter(size: number) {
+  let running = 0
+  const waiting: (() => void)[] = []
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    if (running >= size) await new Promise<void>((resolve) => waiting.push(resolve))
+    else running++
+    try {
+      return await task()
+    } finally {
+      // the slot passes straight to the next in line, so a newcomer cannot take it in between
+      const next = waiting.shift()
+      if (next) next()
+      else running--
+    }
+  }
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+// scrypt runs on libuv's thread pool, off the event loop. Sign-ins at once would otherwise fill
+// every thread of the pool, and file reads and compression queue behind them: one thread is left.
+const POOL = Number(process.env.UV_THREADPOOL_SIZE) || 4
+const hashing = limiter(Math.max(1, Math.min(POOL, availableParallelism()) - 1))
+
+const derive = (password: string, salt: Buffer, length: number) =>
+  hashing(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(password, salt, length, (err, key) => (err ? reject(err) : resolve(key))),
+      ),
+  )
+
+/** "scrypt$<salt hex>$<hash hex>" */
+export async function hashPassword(password: string, salt: Buffer = randomBytes(16)): Promise<string> {
+  return `scrypt$${salt.toString('hex')}$${(await derive(password, salt, KEYLEN)).toString('hex')}`
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, saltHex, hashHex] = stored.split('$')
   if (scheme !== 'scrypt' || !saltHex || !hashHex) return false
   const expected = Buffer.from(hashHex, 'hex')
-  const actual = scryptSync(password, Buffer.from(saltHex, 'hex'), expected.length)
+  if (expected.length === 0) return false
+  const actual = await derive(password, Buffer.from(saltHex, 'hex'), expected.length)
   return timingSafeEqual(actual, expected)
 }
 
@@ -27,12 +60,14 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 export const tokenHash = sha256
 
 // A stored hash no password matches, so an unknown phone costs the same scrypt run as a known one.
+// Made at start-up rather than on the first unknown phone, which would then take two runs.
 const DUMMY_HASH = hashPassword(randomBytes(12).toString('hex'))
 
 /** Checks a password in the same time whether or not there is an account (`stored` undefined). */
-export function checkPassword(password: string, stored: string | undefined): boolean {
-  const matches = verifyPassword(password, stored && stored.startsWith('scrypt$') ? stored : DUMMY_HASH)
-  return matches && !!stored && stored.startsWith('scrypt$')
+export async function checkPassword(password: string, stored: string | undefined): Promise<boolean> {
+  const real = !!stored && stored.startsWith('scrypt$')
+  const matches = await verifyPassword(password, real ? (stored as string) : await DUMMY_HASH)
+  return matches && real
 }
 
 /** A fresh random secret, 32 bytes as hex. */

@@ -60,6 +60,16 @@ export interface Settings {
   payGrace: number
   /** AES-256-GCM key of payee names and accounts: 64 hex digits */
   cashKey: string
+  /** Operations whose reply tells whether a phone number is registered, per source address and per number. */
+  lookupLimit: { count: number; seconds: number }
+  /** The least time, ms, those operations take to answer. */
+  lookupDelayMs: number
+  /** Verification codes sent per source address. */
+  smsLimit: { count: number; seconds: number }
+  /** Verification codes sent per calendar day, all numbers together. */
+  smsDaily: number
+  /** Comments per user and per device. */
+  commentLimit: { count: number; seconds: number }
 }
 
 export function defaults(): Settings {
@@ -87,6 +97,11 @@ export function defaults(): Settings {
     orderMinutes: 30,
     payGrace: 300,
     cashKey: '6a1f0c9e3b7d254e8f60a1b2c3d4e5f60718293a4b5c6d7e8f9012a3b4c5d6e7',
+    lookupLimit: { count: 30, seconds: 3600 },
+    lookupDelayMs: 200,
+    smsLimit: { count: 10, seconds: 3600 },
+    smsDaily: 1000,
+    commentLimit: { count: 10, seconds: 600 },
   }
 }
 
@@ -104,11 +119,11 @@ export function parseLaunchAds(text: string | undefined): LaunchAd[] | undefined
   return value as LaunchAd[]
 }
 
-/** QF_UPLOAD_LIMIT: "<count>/<seconds>", e.g. "20/600". */
-export function parseRate(text: string | undefined, fallback: { count: number; seconds: number }) {
+/** A rate such as QF_UPLOAD_LIMIT: "<count>/<seconds>", e.g. "20/600". */
+export function parseRate(text: string | undefined, fallback: { count: number; seconds: number }, name = 'QF_UPLOAD_LIMIT') {
   const m = /^\s*(\d+)\s*\/\s*(\d+)\s*$/.exec(text ?? '')
   if (!text?.trim()) return fallback
-  if (!m || Number(m[2]) < 1) throw new Error('QF_UPLOAD_LIMIT must read <count>/<seconds>, e.g. 20/600')
+  if (!m || Number(m[2]) < 1) throw new Error(`${name} must read <count>/<seconds>, e.g. 20/600`)
   return { count: Number(m[1]), seconds: Number(m[2]) }
 }
 
@@ -185,6 +200,11 @@ export function fromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
     orderMinutes: positive(env.QF_ORDER_MINUTES, d.orderMinutes, 'QF_ORDER_MINUTES'),
     payGrace: count(env.QF_PAY_GRACE, d.payGrace, 'QF_PAY_GRACE'),
     cashKey: cashKey(env.QF_CASH_KEY, d.cashKey),
+    lookupLimit: parseRate(env.QF_LOOKUP_LIMIT, d.lookupLimit, 'QF_LOOKUP_LIMIT'),
+    lookupDelayMs: count(env.QF_LOOKUP_DELAY, d.lookupDelayMs, 'QF_LOOKUP_DELAY'),
+    smsLimit: parseRate(env.QF_SMS_LIMIT, d.smsLimit, 'QF_SMS_LIMIT'),
+    smsDaily: count(env.QF_SMS_DAILY, d.smsDaily, 'QF_SMS_DAILY'),
+    commentLimit: parseRate(env.QF_COMMENT_LIMIT, d.commentLimit, 'QF_COMMENT_LIMIT'),
   }
 }
 

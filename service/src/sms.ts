@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Repos } from './repos'
 import { nowSeconds } from './clock'
-import { maskPhone } from './routes/caller'
+import { maskPhone } from './phone'
 
 /** Where verification codes go. A real deployment puts an SMS gateway behind this. */
 export interface CodeSender {

@@ -72,6 +72,18 @@ export interface TestService {
   close: () => Promise<void>
 }
 
+/**
+ * Every call of a test comes from one address: the abuse limits of accounts and comments are out of
+ * the way unless a test sets them (and the look-up delay with them).
+ */
+export const UNLIMITED: BuildOptions = {
+  lookupLimit: { count: 1e6, seconds: 3600 },
+  lookupDelayMs: 0,
+  smsLimit: { count: 1e6, seconds: 3600 },
+  smsDaily: 1e6,
+  commentLimit: { count: 1e6, seconds: 600 },
+}
+
 /** A service on a fresh, seeded temporary database, driven through inject. */
 export async function makeService(opts: BuildOptions = {}): Promise<TestService> {
   const database = await freshDatabase()
@@ -79,7 +91,7 @@ export async function makeService(opts: BuildOptions = {}): Promise<TestService>
   const store = await openStore(database)
   await seedIfEmpty(store)
   const repos = reposOf(store)
-  const app = await buildApp({ store, dataDir: dir, appDir: path.join(dir, 'no-app'), lineHosts: ['127.0.0.1:8801', '127.0.0.1:8802'], ...opts })
+  const app = await buildApp({ store, dataDir: dir, appDir: path.join(dir, 'no-app'), lineHosts: ['127.0.0.1:8801', '127.0.0.1:8802'], ...UNLIMITED, ...opts })
   const call = async (url: string, params: Record<string, unknown> = {}, host = '127.0.0.1:8801') => {
     const res = await app.inject({
       method: 'POST',

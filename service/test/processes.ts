@@ -25,6 +25,12 @@ export function spawnService(db: TestDatabase, env: Record<string, string> = {})
       QF_DATABASE_URL: db.databaseUrl ?? '',
       QF_DATA_DIR: path.dirname(db.dbFile),
       QF_APP_DIR: path.join(path.dirname(db.dbFile), 'no-app'),
+      // every call of a test comes from one address: the abuse limits stay out of the way unless set
+      QF_LOOKUP_LIMIT: '1000000/3600',
+      QF_LOOKUP_DELAY: '0',
+      QF_SMS_LIMIT: '1000000/3600',
+      QF_SMS_DAILY: '1000000',
+      QF_COMMENT_LIMIT: '1000000/600',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -2,7 +2,7 @@
 // Everything else the repositories write is portable. Times are epoch seconds (integers), so date
 // arithmetic is plain integer arithmetic on values from the clock module, the same on both engines.
 import { sql, type Expression, type RawBuilder, type SqlBool, type Transaction } from 'kysely'
-import type { Database, DB, Engine, Store } from './database'
+import type { Database, DB, Engine, Store } from './schema'
 
 /** Escapes LIKE wildcards so a keyword matches literally (with ESCAPE '\'). */
 export function likeContains(keyword: string): string {

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import type { Engine, Store } from './database'
+import type { Engine, Store } from './schema'
 import { autoId, bytesType, timeType, withSchemaLock } from './dialect'
 import { nowSeconds, periodsOf } from '../clock'
 
@@ -518,6 +518,23 @@ export const migrations: Migration[] = [
         .addColumn('phone_hash', 'text', (c) => c.primaryKey())
         .addColumn('created_at', time, (c) => c.notNull())
         .execute()
+    },
+  },
+  {
+    version: 8,
+    name: 'sign-in failures per phone number and source address',
+    async up(db, engine) {
+      // Counted per number and address, so one address that guesses cannot lock the owner out
+      // everywhere. The old per-number counts only ever lasted 15 minutes: nothing to carry over.
+      await db.schema.createTable('sign_in_failures')
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('source', 'text', (c) => c.notNull())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('first_at', timeType(engine), (c) => c.notNull())
+        .addColumn('locked_until', timeType(engine), (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('sign_in_failures_pk', ['phone', 'source'])
+        .execute()
+      await db.schema.dropTable('login_failures').execute()
     },
   },
   {

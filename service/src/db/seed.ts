@@ -335,15 +335,18 @@ async function seed(db: DB): Promise<void> {
 
   // Multi-row inserts need the same columns in every row.
   const user = (u: Rows<'users'>[number]): Rows<'users'>[number] => ({ nick_name: '', portrait: '', vip_expire: 0, coins: 0, ...u })
+  const [demoHash, vipHash, hostileHash, coinHash, secondCoinHash] = await Promise.all(
+    [SEED.demoPassword, SEED.vipPassword, SEED.hostileNickPassword, SEED.coinPassword, SEED.coinPassword].map((p) => hashPassword(p)),
+  )
   await insertAll(db, 'users', [
-    { phone: SEED.demoPhone, password_hash: hashPassword(SEED.demoPassword), nick_name: '演示用户', invite_code: SEED.demoInvite, coins: 100, created_at: anchorSec },
-    { phone: SEED.vipPhone, password_hash: hashPassword(SEED.vipPassword), nick_name: '会员小王', invite_code: 'QF6666', vip_expire: Math.floor(Date.UTC(2100, 0, 1) / 1000), coins: 300, created_at: anchorSec },
-    { phone: SEED.hostileNickPhone, password_hash: hashPassword(SEED.hostileNickPassword), nick_name: SEED.hostileName, invite_code: 'QF5555', created_at: anchorSec },
+    { phone: SEED.demoPhone, password_hash: demoHash, nick_name: '演示用户', invite_code: SEED.demoInvite, coins: 100, created_at: anchorSec },
+    { phone: SEED.vipPhone, password_hash: vipHash, nick_name: '会员小王', invite_code: 'QF6666', vip_expire: Math.floor(Date.UTC(2100, 0, 1) / 1000), coins: 300, created_at: anchorSec },
+    { phone: SEED.hostileNickPhone, password_hash: hostileHash, nick_name: SEED.hostileName, invite_code: 'QF5555', created_at: anchorSec },
     // Comment authors; no password opens them.
     ...COMMENT_AUTHORS.map((a, i) => ({ phone: `1360013600${i + 1}`, password_hash: '!', nick_name: a.nick, portrait: a.portrait, invite_code: `QFC00${i + 1}`, created_at: anchorSec - DAY })),
     // Added later, so the ids above stay as they were.
-    { phone: SEED.coinPhone, password_hash: hashPassword(SEED.coinPassword), nick_name: '金币达人', invite_code: 'QF7777', coins: SEED.coinCount, created_at: anchorSec },
-    { phone: SEED.secondCoinPhone, password_hash: hashPassword(SEED.coinPassword), nick_name: '金币新手', invite_code: 'QF7070', coins: SEED.coinCount, created_at: anchorSec },
+    { phone: SEED.coinPhone, password_hash: coinHash, nick_name: '金币达人', invite_code: 'QF7777', coins: SEED.coinCount, created_at: anchorSec },
+    { phone: SEED.secondCoinPhone, password_hash: secondCoinHash, nick_name: '金币新手', invite_code: 'QF7070', coins: SEED.coinCount, created_at: anchorSec },
   ].map(user))
   const userIds = new Map((await db.selectFrom('users').select(['user_id', 'phone']).execute()).map((u) => [u.phone, u.user_id]))
   const authors = [...COMMENT_AUTHORS.map((_, i) => `1360013600${i + 1}`), SEED.demoPhone, SEED.vipPhone].map((p) => userIds.get(p) as number)

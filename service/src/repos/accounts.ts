@@ -108,26 +108,34 @@ export function accountsRepo(db: DB) {
     db.selectFrom('sms_outbox').select(['phone', 'kind', 'code', 'created_at']).where('phone', '=', arg('phone')).orderBy('msg_id', 'desc').limit(1),
   )
 
-  // Sign-in throttling.
-  const failures = prepare(db, (arg) => db.selectFrom('login_failures').select(['failures', 'first_at', 'locked_until']).where('phone', '=', arg('phone')))
-  // One statement: a failure outside the window starts it again; the one that reaches `max` locks.
-  const fail = prepare(db, (arg) =>
+  // Sign-in throttling, per phone number and source address. An attempt is counted before its
+  // password is checked, in one statement, so guesses sent at once cannot all pass the check before
+  // the lock is written: the count says which of them may still be checked. A locked row counts
+  // nothing; a window past its 15 minutes starts again at this attempt.
+  const attempt = prepare(db, (arg) =>
     db
-      .insertInto('login_failures')
-      .values({ phone: arg('phone'), failures: 1, first_at: arg<number>('now'), locked_until: 0 })
+      .insertInto('sign_in_failures')
+      .values({ phone: arg('phone'), source: arg('source'), failures: 1, first_at: arg<number>('now'), locked_until: 0 })
       .onConflict((oc) =>
-        oc.column('phone').doUpdateSet({
-          failures: sql<number>`CASE WHEN login_failures.first_at <= ${arg<number>('since')} THEN 1 ELSE login_failures.failures + 1 END`,
-          first_at: sql<number>`CASE WHEN login_failures.first_at <= ${arg<number>('since2')} THEN excluded.first_at ELSE login_failures.first_at END`,
+        oc.columns(['phone', 'source']).doUpdateSet({
+          failures: sql<number>`CASE WHEN sign_in_failures.locked_until > ${arg<number>('now')} THEN sign_in_failures.failures
+            WHEN sign_in_failures.first_at <= ${arg<number>('since')} THEN 1 ELSE sign_in_failures.failures + 1 END`,
+          first_at: sql<number>`CASE WHEN sign_in_failures.locked_until > ${arg<number>('now')} THEN sign_in_failures.first_at
+            WHEN sign_in_failures.first_at <= ${arg<number>('since')} THEN excluded.first_at ELSE sign_in_failures.first_at END`,
         }),
       )
-      .returning(['failures']),
+      .returning(['failures', 'locked_until']),
   )
-  const lock = prepare(db, (arg) => db.updateTable('login_failures').set({ locked_until: arg<number>('until') }).where('phone', '=', arg('phone')))
-  const clearFailures = prepare(db, (arg) => db.deleteFrom('login_failures').where('phone', '=', arg('phone')))
+  const lock = prepare(db, (arg) =>
+    db.updateTable('sign_in_failures').set({ locked_until: arg<number>('until') }).where('phone', '=', arg('phone')).where('source', '=', arg('source')),
+  )
+  const clearSource = prepare(db, (arg) => db.deleteFrom('sign_in_failures').where('phone', '=', arg('phone')).where('source', '=', arg('source')))
+  const clearPhone = prepare(db, (arg) => db.deleteFrom('sign_in_failures').where('phone', '=', arg('phone')))
 
   // Password resets.
   const insertReset = prepare(db, (arg) => db.insertInto('password_resets').values({ token_hash: arg('hash'), user_id: arg<number>('user'), expires_at: arg<number>('expires') }))
+  // A new token, or one used, retires every other: only the latest code's token may reset.
+  const retireResets = prepare(db, (arg) => db.updateTable('password_resets').set({ used: 1 }).where('user_id', '=', arg<number>('user')).where('used', '=', 0))
   const useReset = prepare(db, (arg) =>
     db
       .updateTable('password_resets')
@@ -166,7 +174,8 @@ export function accountsRepo(db: DB) {
     /** The account of a phone number with what signing in needs. */
     forSignIn: (phone: string) => signIn.first({ phone }),
     passwordHash: async (user: number) => (await passwordOf.first({ user }))?.password_hash,
-    userIdByInvite: async (code: string) => (await byInvite.first({ code }))?.user_id,
+    /** Invite codes are made and seeded in capitals; people type them in either case. */
+    userIdByInvite: async (code: string) => (await byInvite.first({ code: code.toUpperCase() }))?.user_id,
     inviteTaken: async (code: string, on?: On) => (await inviteTaken.first({ code }, on)) !== undefined,
     /** The new user's id; undefined when the phone number is taken. */
     addUser: async (u: { phone: string; hash: string; nick: string; invite: string; inviter: number | null; now: number }, on?: On) =>
@@ -186,15 +195,29 @@ export function accountsRepo(db: DB) {
     addOutbox: (m: { phone: string; kind: number; code: string; body: string; now: number }) => outbox.changes(m),
     latestOutbox: (phone: string) => latestOutbox.first({ phone }),
 
-    loginFailures: (phone: string) => failures.first({ phone }),
-    /** Counts a failed sign-in in the window starting after `since`; the failures in it so far. */
-    addLoginFailure: async (phone: string, now: number, since: number) => (await fail.first({ phone, now, since, since2: since }))?.failures ?? 1,
-    lockSignIn: (phone: string, until: number) => lock.changes({ phone, until }),
-    clearLoginFailures: (phone: string) => clearFailures.changes({ phone }),
+    /**
+     * Counts a password attempt of `phone` from `source` in the window starting after `since`:
+     * the attempts in it so far, this one included, and the end of a lock (not counted while locked).
+     */
+    countSignInAttempt: async (phone: string, source: string, now: number, since: number) => {
+      const row = await attempt.first({ phone, source, now, since })
+      return { attempts: row?.failures ?? 1, lockedUntil: row?.locked_until ?? 0 }
+    },
+    lockSignIn: (phone: string, source: string, until: number) => lock.changes({ phone, source, until }),
+    /** Forgets the attempts of one source (it gave the password), or of every source (the owner proved the phone). */
+    clearSignInAttempts: (phone: string, source?: string) => (source === undefined ? clearPhone.changes({ phone }) : clearSource.changes({ phone, source })),
 
-    addReset: (hash: string, user: number, expires: number) => insertReset.changes({ hash, user, expires }),
-    /** The user of an unused, unexpired reset token, which is used up by this. */
-    useReset: async (hash: string, now: number, on?: On) => (await useReset.first({ hash, now }, on))?.user_id,
+    /** Stores a reset token as the user's only live one. */
+    addReset: async (hash: string, user: number, expires: number, on: On) => {
+      await retireResets.changes({ user }, on)
+      await insertReset.changes({ hash, user, expires }, on)
+    },
+    /** The user of an unused, unexpired reset token, which is used up by this with every other of the user's. */
+    useReset: async (hash: string, now: number, on: On) => {
+      const user = (await useReset.first({ hash, now }, on))?.user_id
+      if (user !== undefined) await retireResets.changes({ user }, on)
+      return user
+    },
 
     setProfile: (user: number, field: 'nick_name' | 'sex' | 'portrait', value: string | number) =>
       (field === 'nick_name' ? setNick : field === 'sex' ? setSex : setPortrait).changes({ user, value }),

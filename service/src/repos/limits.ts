@@ -23,5 +23,9 @@ export function limitsRepo(db: DB) {
       const window = nowSec - (nowSec % seconds)
       return (await hit.first({ bucket, subject, window }))?.hits ?? 1
     },
+    /** Counts one hit of `subject` in the window numbered `window` (e.g. a calendar day); the count so far in it. */
+    async hitIn(bucket: string, subject: string, window: number): Promise<number> {
+      return (await hit.first({ bucket, subject, window }))?.hits ?? 1
+    },
   }
 }

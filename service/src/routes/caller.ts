@@ -17,21 +17,20 @@ export interface Caller {
 // Device ids are ours to check: anything long or odd is not an id, and the caller falls back to its address.
 const DEVICE_ID = /^[A-Za-z0-9._:-]{1,64}$/
 
+/** "d:<device id>" of the request's device, when it sent a well-formed one. */
+export function deviceOf(p: Params): string | undefined {
+  const device = text(p.user_uuid)
+  return DEVICE_ID.test(device) ? `d:${device}` : undefined
+}
+
 export async function callerOf(p: Params, req: FastifyRequest, ctx: Ctx): Promise<Caller> {
   const user = await userByToken(ctx.repos.accounts, p.user_token)
   if (user) return { user, subject: `u:${user.user_id}` }
-  const device = text(p.user_uuid)
-  if (DEVICE_ID.test(device)) return { subject: `d:${device}` }
-  return { subject: `ip:${req.ip}` }
+  return { subject: deviceOf(p) ?? `ip:${req.ip}` }
 }
 
 export const isVip = (user: UserRow | undefined): boolean => !!user && user.vip_expire > nowSeconds()
 
-/** 138****8000: enough to recognise one's own number, never the whole of someone else's. */
-export function maskPhone(phone: string | null | undefined): string {
-  if (!phone) return ''
-  if (phone.length < 7) return phone.slice(0, 1) + '****'
-  return phone.slice(0, 3) + '****' + phone.slice(-4)
-}
+export { maskPhone } from '../phone'
 
 export const SIGN_IN = '请先登录'

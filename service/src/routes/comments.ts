@@ -3,7 +3,7 @@ import { inTransaction } from '../db/dialect'
 import type { AddCommentData, CommentListPage, CommentRecord } from '../../../common/replies'
 import { absolute, fail, lineOf, ok, paged, type OpHandler, type Ops, type ParamsOf, type Strict } from '../protocol'
 import type { CommentRow } from '../repos/comments'
-import { callerOf, maskPhone, SIGN_IN } from './caller'
+import { callerOf, deviceOf, maskPhone, SIGN_IN } from './caller'
 import { payTask, TASK } from './tasks'
 
 export const COMMENT_PAGE_SIZE = 10
@@ -54,6 +54,11 @@ const addComment: OpHandler<AddCommentData, ParamsOf<'/api/app/addComment'>> = a
   // PostgreSQL refuses NUL in text; nobody types one.
   if (content.includes('\0')) return fail('评论内容包含无法识别的字符')
   if (!(await ctx.repos.catalogue.vodName(id))) return fail('影片不存在或已下架')
+  // Per user and per device: many accounts on one phone count together, as does one account on many.
+  const { count, seconds } = ctx.settings.commentLimit
+  for (const subject of new Set([caller.subject, deviceOf(p) ?? caller.subject])) {
+    if ((await ctx.repos.limits.hit('comment', subject, seconds, nowSeconds())) > count) return fail('评论太频繁，请稍后再试')
+  }
   const status = ctx.settings.commentReview ? 0 : 1
   const now = nowSeconds()
   const day = today()
