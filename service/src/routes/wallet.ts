@@ -1,6 +1,6 @@
 import type { CoinData, CoinLogPage, ExchangeData } from '../../../common/replies'
 import { nowSeconds, today } from '../clock'
-import { inTransaction } from '../db/dialect'
+import { inTransaction } from '../repos'
 import { fail, idOf, int, ok, pageOf, paged, text, type Ctx, type OpHandler } from '../protocol'
 import { callerOf, SIGN_IN } from './caller'
 import { defaultPlan } from './pay'
