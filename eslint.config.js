@@ -28,6 +28,14 @@ const importSettings = {
   'import-x/extensions': ['.ts', '.js', '.mjs'],
   'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
 }
+// Layers of the service: the rules (routes, payments, casting) reach the data only through the
+// repositories' index; the repositories never reach back up.
+const rules = ['./service/src/routes', './service/src/pay', './service/src/cast']
+const serviceZones = [
+  layer(rules, './service/src/db'),
+  layer(rules, './service/src/repos', ['./index.ts']),
+  layer('./service/src/repos', rules),
+]
 // Tests set up whatever layers and globals they exercise.
 const tests = ['**/*.test.ts']
 const browserGlobals = ['window', 'document', 'localStorage', 'sessionStorage', 'indexedDB', 'fetch', 'navigator', 'globalThis', 'self'].map((name) => ({
@@ -89,7 +97,7 @@ export default tseslint.config(
       ...importSettings,
       'import-x/resolver-next': [createTypeScriptImportResolver({ project: './service/tsconfig.json' })],
     },
-    rules: { 'import-x/no-cycle': 'error' },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: serviceZones }], 'import-x/no-cycle': 'error' },
   },
   {
     files: ['app/src/kit/**/*.{ts,vue}'],

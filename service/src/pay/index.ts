@@ -3,12 +3,8 @@
 // service believes a payment only from a notification that checks out, or from the operator.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { nowMs, nowSeconds } from '../clock'
-import { inTransaction } from '../db/dialect'
-import type { On } from '../db/prepared'
-import type { Store } from '../db/database'
+import { inTransaction, type On, type OrderRow, type Repos, type Store } from '../repos'
 import { hasControl, type Ctx } from '../protocol'
-import type { Repos } from '../repos'
-import type { OrderRow } from '../repos/pay'
 
 export interface PaymentProvider {
   /** The address where the user pays `order`; '' when the payment happens elsewhere (customer service). */

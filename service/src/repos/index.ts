@@ -40,3 +40,15 @@ export function reposOf(store: Store): Repos {
   if (!r) byStore.set(store, (r = makeRepos(store)))
   return r
 }
+
+// What the rules above the repositories may use of the layer below: transactions and the shapes of
+// rows. Routes import these from here, never from db/ or a repository module itself.
+export { inTransaction } from '../db/dialect'
+export type { On } from '../db/prepared'
+export type { Store } from '../db/database'
+export type { AdvRow } from './app'
+export type { DetailRow, TopicRow, VodFilter, VodOrder, VodRow } from './catalogue'
+export type { CommentRow } from './comments'
+export type { OrderRow, PlanRow } from './pay'
+export type { LevelRow } from './rewards'
+export type { Allowance } from './viewing'

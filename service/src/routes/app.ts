@@ -1,7 +1,7 @@
 import { userByToken } from '../auth'
 import type { AdvRecord, InitData, UpdateData } from '../../../common/replies'
 import { absolute, fail, lineOf, ok, type Ctx, type OpHandler, type Ops, type ParamsOf, type Strict } from '../protocol'
-import type { AdvRow } from '../repos/app'
+import type { AdvRow } from '../repos'
 import type { LaunchAd } from '../settings'
 
 export type { AdvRow }

@@ -1,6 +1,6 @@
 import type { CoinData, ListRecord, Paged, WalletData } from '../../../common/replies'
 import { nowSeconds } from '../clock'
-import { inTransaction } from '../db/dialect'
+import { inTransaction } from '../repos'
 import { open, seal } from '../payee'
 import { yuan } from '../pay'
 import { fail, ok, paged, type Ctx, type OpHandler, type Ops, type ParamsOf } from '../protocol'

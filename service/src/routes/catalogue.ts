@@ -2,7 +2,7 @@ import type {
   FilterEntry, HomeData, HotSearchGroup, IndexListData, NetflixData, Paged, SlideRecord, TopicRecord, VodClassData, VodRecord,
 } from '../../../common/replies'
 import { absolute, fail, lineOf, ok, paged, type Ctx, type OpHandler, type Ops, type ParamsOf, type Strict } from '../protocol'
-import type { TopicRow, VodFilter, VodOrder } from '../repos/catalogue'
+import type { TopicRow, VodFilter, VodOrder } from '../repos'
 import { advsOf } from './app'
 import { nowSeconds, periodsOf } from '../clock'
 import { listVod, type VodRow } from './vod'

@@ -1,8 +1,7 @@
 import { nowSeconds, today } from '../clock'
-import { inTransaction } from '../db/dialect'
+import { inTransaction, type CommentRow } from '../repos'
 import type { AddCommentData, CommentListPage, CommentRecord } from '../../../common/replies'
 import { absolute, fail, lineOf, ok, paged, type OpHandler, type Ops, type ParamsOf, type Strict } from '../protocol'
-import type { CommentRow } from '../repos/comments'
 import { callerOf, deviceOf, maskPhone, SIGN_IN } from './caller'
 import { payTask, TASK } from './tasks'
 

@@ -2,7 +2,7 @@ import type { ListRecord, Paged, PayOrderData, RechargeData } from '../../../com
 import { nowSeconds } from '../clock'
 import { fail, idOf, lineOf, ok, paged, type Ctx, type OpHandler, type Ops, type ParamsOf } from '../protocol'
 import { newOrderCode, PROVIDERS, yuan } from '../pay'
-import type { PlanRow } from '../repos/pay'
+import type { PlanRow } from '../repos'
 import { callerOf, SIGN_IN } from './caller'
 
 export const ORDER_PAGE_SIZE = 10

@@ -1,8 +1,7 @@
 import { createHmac } from 'node:crypto'
 import type { ListRecord, Paged, ShareInfoData, ShareMoneyData } from '../../../common/replies'
 import { absolute, fail, int, lineOf, ok, paged, type Ctx, type OpHandler, type Ops, type ParamsOf } from '../protocol'
-import type { On } from '../db/prepared'
-import type { LevelRow } from '../repos/rewards'
+import type { LevelRow, On } from '../repos'
 import { callerOf, isVip, maskPhone, SIGN_IN } from './caller'
 import { TASK } from './task-ids'
 

@@ -1,6 +1,5 @@
 import { nowSeconds, today } from '../clock'
-import { inTransaction } from '../db/dialect'
-import type { On } from '../db/prepared'
+import { inTransaction, type On } from '../repos'
 import type { ListRecord, TaskData } from '../../../common/replies'
 import { fail, ok, type Ctx, type OpHandler, type Ops, type ParamsOf } from '../protocol'
 import { callerOf, SIGN_IN } from './caller'

@@ -1,7 +1,7 @@
 import type { VodRecord } from '../../../common/replies'
 import { absolute, type Strict } from '../protocol'
 
-import type { VodRow } from '../repos/catalogue'
+import type { VodRow } from '../repos'
 
 export type { VodRow }
 

@@ -1,6 +1,6 @@
 import type { CoinData, CoinLogPage, ExchangeData } from '../../../common/replies'
 import { nowSeconds, today } from '../clock'
-import { inTransaction } from '../db/dialect'
+import { inTransaction } from '../repos'
 import { fail, int, ok, paged, type Ctx, type OpHandler, type Ops, type ParamsOf } from '../protocol'
 import { callerOf, SIGN_IN } from './caller'
 import { defaultPlan } from './pay'
