@@ -1,5 +1,7 @@
 import type { Store } from '../db/database'
 import { accountsRepo } from './accounts'
+import { codesRepo } from './codes'
+import { signInRepo } from './sign-in'
 import { appRepo } from './app'
 import { catalogueRepo } from './catalogue'
 import { limitsRepo } from './limits'
@@ -12,11 +14,25 @@ import { payRepo } from './pay'
 import { uploadFilesRepo } from './upload-files'
 import { healthRepo } from './health'
 
+/**
+ * One area's repository from the modules it is split into. A method name two parts share is a type
+ * error: spread alone would let the later part's method silently replace the earlier one's.
+ */
+function joined<A extends object, B extends object>(a: A, b: B & { [K in keyof A & keyof B]: never }): A & B
+function joined<A extends object, B extends object, C extends object>(
+  a: A,
+  b: B & { [K in keyof A & keyof B]: never },
+  c: C & { [K in (keyof A | keyof B) & keyof C]: never },
+): A & B & C
+function joined(...parts: object[]): object {
+  return Object.assign({}, ...parts)
+}
+
 /** Every query of the service, by area; statements are built once per store. */
 export function makeRepos(store: Store) {
   return {
     catalogue: catalogueRepo(store.db, store.engine),
-    accounts: accountsRepo(store.db),
+    accounts: joined(accountsRepo(store.db), codesRepo(store.db), signInRepo(store.db)),
     app: appRepo(store.db),
     limits: limitsRepo(store.db),
     viewing: viewingRepo(store.db),
