@@ -8,6 +8,8 @@ import { limitsRepo } from './limits'
 import { viewingRepo } from './viewing'
 import { commentsRepo } from './comments'
 import { rewardsRepo } from './rewards'
+import { withdrawalsRepo } from './withdrawals'
+import { referralsRepo } from './referrals'
 import { personalRepo } from './personal'
 import { adminRepo } from './admin'
 import { payRepo } from './pay'
@@ -37,7 +39,7 @@ export function makeRepos(store: Store) {
     limits: limitsRepo(store.db),
     viewing: viewingRepo(store.db),
     comments: commentsRepo(store.db),
-    rewards: rewardsRepo(store.db),
+    rewards: joined(rewardsRepo(store.db), withdrawalsRepo(store.db), referralsRepo(store.db)),
     personal: personalRepo(store.db),
     admin: adminRepo(store.db),
     pay: payRepo(store.db),
@@ -66,5 +68,5 @@ export type { AdvRow } from './app'
 export type { DetailRow, TopicRow, VodFilter, VodOrder, VodRow } from './catalogue'
 export type { CommentRow } from './comments'
 export type { OrderRow, PlanRow } from './pay'
-export type { LevelRow } from './rewards'
+export type { LevelRow } from './referrals'
 export type { Allowance } from './viewing'
