@@ -13,6 +13,7 @@ import { referralsRepo } from './referrals'
 import { personalRepo } from './personal'
 import { adminRepo } from './admin'
 import { payRepo } from './pay'
+import { latePaymentsRepo } from './late-payments'
 import { uploadFilesRepo } from './upload-files'
 import { healthRepo } from './health'
 
@@ -42,7 +43,7 @@ export function makeRepos(store: Store) {
     rewards: joined(rewardsRepo(store.db), withdrawalsRepo(store.db), referralsRepo(store.db)),
     personal: personalRepo(store.db),
     admin: adminRepo(store.db),
-    pay: payRepo(store.db),
+    pay: joined(payRepo(store.db), latePaymentsRepo(store.db)),
     uploadFiles: uploadFilesRepo(store.db),
     health: healthRepo(store.db),
   }
