@@ -53,7 +53,7 @@ export function referralsRepo(db: DB) {
     addInvitedPhone: async (hash: string, now: number, on: On) => (await addInvitedPhone.changes({ hash, now }, on)) === 1,
     levels: (on?: On): Promise<LevelRow[]> => levels.rows({}, on),
     invitedCount: async (user: number, on?: On) => Number((await invited.first({ user }, on))?.n ?? 0),
-    /** Invited users still in use: an account signed in within the last `seconds`. */
+    /** Invited users still in use: an account signed in after `since`. */
     activeInvited: async (user: number, since: number) => Number((await activeInvited.first({ user, since }))?.n ?? 0),
     invitees: (user: number, limit: number, offset: number): Promise<InviteeRow[]> => inviteePage.rows({ user, limit, offset }),
   }
