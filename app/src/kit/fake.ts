@@ -1,28 +1,22 @@
 // In-memory platform for unit tests: installFakeKit() swaps every backend for a
 // recording fake and returns handles to steer and inspect it.
-import type {
-  ActionSheetOptions,
-  DeviceBackend,
-  HttpReply,
-  HttpRequest,
-  ModalOptions,
-  ModalResult,
-  NetworkStatus,
-  NetworkType,
-  PlatformName,
-  ToastOptions,
-} from './contract'
+import type { HttpReply, HttpRequest } from './contract'
 import { setBackends } from './platform'
-import { isOpenableUrl } from './backends/device'
 import { resetStack } from './stack'
 import { setAdsBackend } from './native'
 import { setNearBackend } from './viewport'
 import { setCastBackend } from './cast'
 import { createFakeCast, type FakeCast } from './castFake'
-
-export type { FakeCast } from './castFake'
+import { createFakeDevice, type FakeDevice } from './deviceFake'
+import { createFakeUi, type FakeUi } from './uiFake'
+import { createFakeViewport, type FakeViewport } from './viewportFake'
 import { createMemoryFiles, setFilesBackend, type MemoryFiles } from './files'
 import { installFakeDownloads, type FakeDownloads } from './downloads-fake'
+
+export type { FakeCast } from './castFake'
+export type { FakeDevice } from './deviceFake'
+export type { FakeUi } from './uiFake'
+export type { FakeViewport } from './viewportFake'
 
 export interface FakeHttp {
   /** answers each request; throw (or reject) to act as a network failure */
@@ -30,59 +24,11 @@ export interface FakeHttp {
   calls: HttpRequest[]
 }
 
-export interface FakeUi {
-  toasts: ToastOptions[]
-  modals: ModalOptions[]
-  sheets: ActionSheetOptions[]
-  /** true/false = confirm/cancel, or a function of the modal */
-  modalAnswer: boolean | ((o: ModalOptions) => boolean)
-  /** index tapped, -1 = dismissed, or a function of the sheet */
-  sheetAnswer: number | ((o: ActionSheetOptions) => number)
-  /** title of the loading indicator while shown, else null */
-  loading: string | null
-  /** the last toast's title, '' when none */
-  lastToast(): string
-}
-
-export interface FakeDevice {
-  platform: PlatformName
-  proxy: boolean
-  network: NetworkType
-  deviceId: string
-  dnd: boolean
-  restarts: number
-  /** addresses handed to the system (allowed ones only) */
-  opened: string[]
-  /** addresses refused by the scheme rule */
-  refused: string[]
-  clipboard: string
-  volume: number
-  brightness: number
-  orientation: 'portrait' | 'landscape' | null
-  fullscreen: boolean
-  navigationBarHidden: boolean
-  /** pictures saved to the album (file names) */
-  saved: string[]
-  /** makes the next saves fail, as a refused album permission does */
-  saveFails: boolean
-  /** changes the network and sends a change notice to every listener */
-  setNetwork(type: NetworkType): void
-}
-
 export interface FakeAds {
   interstitials: string[]
   rewarded: string[]
   /** what a rewarded video reports */
   watchedToEnd: boolean
-}
-
-export interface FakeViewport {
-  /** whether watched elements count as near the visible area */
-  near: boolean
-  /** elements watched now */
-  watched: number
-  /** moves every watched element near (or away) and tells its watcher, as a scroll would */
-  setNear(near: boolean): void
 }
 
 export interface FakeKit {
@@ -110,100 +56,10 @@ const noHandler = (req: HttpRequest): HttpReply => {
 
 export function installFakeKit(): FakeKit {
   const storage = new Map<string, string>()
-  const netListeners = new Set<(s: NetworkStatus) => void>()
-
   const http: FakeHttp = { handler: noHandler, calls: [] }
-  const ui: FakeUi = {
-    toasts: [],
-    modals: [],
-    sheets: [],
-    modalAnswer: true,
-    sheetAnswer: -1,
-    loading: null,
-    lastToast: () => ui.toasts[ui.toasts.length - 1]?.title ?? '',
-  }
-  // The device as a fresh fake starts, and as reset() leaves it (lists are emptied in place).
-  const deviceDefaults = () => ({
-    platform: 'android' as PlatformName,
-    proxy: false,
-    network: 'wifi' as NetworkType,
-    deviceId: 'fake-device-0001',
-    dnd: false,
-    restarts: 0,
-    clipboard: '',
-    volume: 1,
-    brightness: 1,
-    orientation: null,
-    fullscreen: false,
-    navigationBarHidden: false,
-    saveFails: false,
-  })
-  const dev: FakeDevice = {
-    ...deviceDefaults(),
-    opened: [],
-    refused: [],
-    saved: [],
-    setNetwork(type) {
-      dev.network = type
-      const s: NetworkStatus = { isConnected: type !== 'none', networkType: type }
-      for (const l of [...netListeners]) l(s)
-    },
-  }
+  const fakeUi = createFakeUi()
+  const fakeDevice = createFakeDevice()
   const ads: FakeAds = { interstitials: [], rewarded: [], watchedToEnd: true }
-
-  const device: DeviceBackend = {
-    platform: () => dev.platform,
-    deviceId: () => dev.deviceId,
-    networkType: async () => dev.network,
-    onNetworkChange(cb) {
-      netListeners.add(cb)
-      return () => netListeners.delete(cb)
-    },
-    proxySet: () => dev.proxy,
-    restart: () => {
-      dev.restarts++
-    },
-    openExternal(url) {
-      if (!isOpenableUrl(url)) {
-        dev.refused.push(url)
-        return false
-      }
-      dev.opened.push(url)
-      return true
-    },
-    setClipboard: async (t) => {
-      dev.clipboard = t
-    },
-    getVolume: () => dev.volume,
-    setVolume: (v) => {
-      dev.volume = Math.min(1, Math.max(0, v))
-    },
-    getBrightness: () => dev.brightness,
-    setBrightness: (v) => {
-      dev.brightness = Math.min(1, Math.max(0, v))
-    },
-    lockOrientation: async (o) => {
-      dev.orientation = o
-    },
-    unlockOrientation: () => {
-      dev.orientation = null
-    },
-    enterFullscreen: async () => {
-      dev.fullscreen = true
-    },
-    exitFullscreen: async () => {
-      dev.fullscreen = false
-    },
-    dndGranted: () => dev.dnd,
-    openDndSettings: () => undefined,
-    saveImageToAlbum: async (_p, filename = 'picture.png') => {
-      if (dev.saveFails) throw new Error('album permission refused')
-      dev.saved.push(filename)
-    },
-    setNavigationBarHidden: (h) => {
-      dev.navigationBarHidden = h
-    },
-  }
 
   const restore = setBackends({
     storage: {
@@ -215,26 +71,8 @@ export function installFakeKit(): FakeKit {
       http.calls.push(req)
       return http.handler(req)
     },
-    ui: {
-      toast: (o) => void ui.toasts.push(o),
-      hideToast: () => undefined,
-      modal: async (o): Promise<ModalResult> => {
-        ui.modals.push(o)
-        const yes = typeof ui.modalAnswer === 'function' ? ui.modalAnswer(o) : ui.modalAnswer
-        return { confirm: !!yes, cancel: !yes }
-      },
-      actionSheet: async (o) => {
-        ui.sheets.push(o)
-        return typeof ui.sheetAnswer === 'function' ? ui.sheetAnswer(o) : ui.sheetAnswer
-      },
-      loading: (t) => {
-        ui.loading = t ?? ''
-      },
-      hideLoading: () => {
-        ui.loading = null
-      },
-    },
-    device,
+    ui: fakeUi.backend,
+    device: fakeDevice.backend,
   })
   const prevAds = setAdsBackend({
     showInterstitial: async (unit) => void ads.interstitials.push(unit),
@@ -243,29 +81,8 @@ export function installFakeKit(): FakeKit {
       return { watchedToEnd: ads.watchedToEnd }
     },
   })
-  const nearWatchers = new Set<() => void>()
-  const viewport: FakeViewport = {
-    near: false,
-    watched: 0,
-    setNear(v) {
-      viewport.near = v
-      if (v) for (const w of [...nearWatchers]) w()
-    },
-  }
-  // Like an observer, answers later, and only while near.
-  const prevNear = setNearBackend((_target, _opts, onNear) => {
-    const tell = () => queueMicrotask(() => viewport.near && nearWatchers.has(tell) && onNear())
-    nearWatchers.add(tell)
-    viewport.watched = nearWatchers.size
-    tell()
-    return {
-      recheck: tell,
-      stop() {
-        nearWatchers.delete(tell)
-        viewport.watched = nearWatchers.size
-      },
-    }
-  })
+  const fakeViewport = createFakeViewport()
+  const prevNear = setNearBackend(fakeViewport.backend)
   const fakeCast = createFakeCast()
   const prevCast = setCastBackend(fakeCast.backend)
   const files = createMemoryFiles()
@@ -276,10 +93,10 @@ export function installFakeKit(): FakeKit {
   const kit: FakeKit = {
     storage,
     http,
-    ui,
-    device: dev,
+    ui: fakeUi.state,
+    device: fakeDevice.state,
     ads,
-    viewport,
+    viewport: fakeViewport.state,
     cast: fakeCast.state,
     files,
     downloads: fakeDownloads.downloads,
@@ -287,14 +104,11 @@ export function installFakeKit(): FakeKit {
       storage.clear()
       http.handler = noHandler
       http.calls.length = 0
-      Object.assign(ui, { modalAnswer: true, sheetAnswer: -1, loading: null })
-      ui.toasts.length = ui.modals.length = ui.sheets.length = 0
-      Object.assign(dev, deviceDefaults())
-      dev.opened.length = dev.refused.length = dev.saved.length = 0
-      netListeners.clear()
+      fakeUi.reset()
+      fakeDevice.reset()
       Object.assign(ads, { watchedToEnd: true })
       ads.interstitials.length = ads.rewarded.length = 0
-      viewport.near = false
+      fakeViewport.reset()
       fakeCast.reset()
       files.clear()
       fakeDownloads.downloads.reset()

@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import type { DB } from '../db/database'
 import { prepare, type On } from '../db/prepared'
 
@@ -15,8 +14,7 @@ export interface UserRow {
 }
 
 const USER_COLUMNS = ['u.user_id', 'u.phone', 'u.nick_name', 'u.portrait', 'u.sex', 'u.invite_code', 'u.vip_expire', 'u.coins', 'u.status'] as const
-
-/** Accounts, tokens, verification codes, sign-in throttling, password resets and cancellation. */
+/** Accounts, tokens, profiles and cancellation. */
 export function accountsRepo(db: DB) {
   const insertToken = prepare(db, (arg) =>
     db.insertInto('tokens').values({
@@ -64,88 +62,6 @@ export function accountsRepo(db: DB) {
   const invitedCount = prepare(db, (arg) => db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('inviter_id', '=', arg<number>('user')))
   const profile = prepare(db, (arg) => db.selectFrom('users').select(['delete_at', 'inviter_id']).where('user_id', '=', arg<number>('user')))
 
-  // Verification codes.
-  const lastCode = prepare(db, (arg) =>
-    db.selectFrom('verify_codes').select(['created_at']).where('phone', '=', arg('phone')).orderBy('created_at', 'desc').orderBy('code_id', 'desc').limit(1),
-  )
-  const codesToday = prepare(db, (arg) =>
-    db.selectFrom('verify_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('phone', '=', arg('phone')).where('day', '=', arg<number>('day')),
-  )
-  const insertCode = prepare(db, (arg) =>
-    db.insertInto('verify_codes').values({
-      phone: arg('phone'),
-      kind: arg<number>('kind'),
-      code_hash: arg('hash'),
-      day: arg<number>('day'),
-      created_at: arg<number>('now'),
-      expires_at: arg<number>('expires'),
-    }),
-  )
-  const liveCode = prepare(db, (arg) =>
-    db
-      .selectFrom('verify_codes')
-      .select(['code_id', 'code_hash', 'tries'])
-      .where('phone', '=', arg('phone'))
-      .where('kind', '=', arg<number>('kind'))
-      .where('used', '=', 0)
-      .where('expires_at', '>', arg<number>('now'))
-      .orderBy('created_at', 'desc')
-      .orderBy('code_id', 'desc')
-      .limit(1),
-  )
-  // Single use even when two requests carry the same code at once: only one UPDATE changes the row.
-  const useCode = prepare(db, (arg) => db.updateTable('verify_codes').set({ used: 1 }).where('code_id', '=', arg<number>('id')).where('used', '=', 0))
-  const missCode = prepare(db, (arg) =>
-    db
-      .updateTable('verify_codes')
-      .set({ tries: sql`tries + 1`, used: sql`CASE WHEN tries + 1 >= ${arg<number>('max')} THEN 1 ELSE used END` })
-      .where('code_id', '=', arg<number>('id')),
-  )
-  const outbox = prepare(db, (arg) =>
-    db.insertInto('sms_outbox').values({ phone: arg('phone'), kind: arg<number>('kind'), code: arg('code'), body: arg('body'), created_at: arg<number>('now') }),
-  )
-  const latestOutbox = prepare(db, (arg) =>
-    db.selectFrom('sms_outbox').select(['phone', 'kind', 'code', 'created_at']).where('phone', '=', arg('phone')).orderBy('msg_id', 'desc').limit(1),
-  )
-
-  // Sign-in throttling, per phone number and source address. An attempt is counted before its
-  // password is checked, in one statement, so guesses sent at once cannot all pass the check before
-  // the lock is written: the count says which of them may still be checked. A locked row counts
-  // nothing; a window past its 15 minutes starts again at this attempt.
-  const attempt = prepare(db, (arg) =>
-    db
-      .insertInto('sign_in_failures')
-      .values({ phone: arg('phone'), source: arg('source'), failures: 1, first_at: arg<number>('now'), locked_until: 0 })
-      .onConflict((oc) =>
-        oc.columns(['phone', 'source']).doUpdateSet({
-          failures: sql<number>`CASE WHEN sign_in_failures.locked_until > ${arg<number>('now')} THEN sign_in_failures.failures
-            WHEN sign_in_failures.first_at <= ${arg<number>('since')} THEN 1 ELSE sign_in_failures.failures + 1 END`,
-          first_at: sql<number>`CASE WHEN sign_in_failures.locked_until > ${arg<number>('now')} THEN sign_in_failures.first_at
-            WHEN sign_in_failures.first_at <= ${arg<number>('since')} THEN excluded.first_at ELSE sign_in_failures.first_at END`,
-        }),
-      )
-      .returning(['failures', 'locked_until']),
-  )
-  const lock = prepare(db, (arg) =>
-    db.updateTable('sign_in_failures').set({ locked_until: arg<number>('until') }).where('phone', '=', arg('phone')).where('source', '=', arg('source')),
-  )
-  const clearSource = prepare(db, (arg) => db.deleteFrom('sign_in_failures').where('phone', '=', arg('phone')).where('source', '=', arg('source')))
-  const clearPhone = prepare(db, (arg) => db.deleteFrom('sign_in_failures').where('phone', '=', arg('phone')))
-
-  // Password resets.
-  const insertReset = prepare(db, (arg) => db.insertInto('password_resets').values({ token_hash: arg('hash'), user_id: arg<number>('user'), expires_at: arg<number>('expires') }))
-  // A new token, or one used, retires every other: only the latest code's token may reset.
-  const retireResets = prepare(db, (arg) => db.updateTable('password_resets').set({ used: 1 }).where('user_id', '=', arg<number>('user')).where('used', '=', 0))
-  const useReset = prepare(db, (arg) =>
-    db
-      .updateTable('password_resets')
-      .set({ used: 1 })
-      .where('token_hash', '=', arg('hash'))
-      .where('used', '=', 0)
-      .where('expires_at', '>', arg<number>('now'))
-      .returning('user_id'),
-  )
-
   // Profile and cancellation.
   const setNick = prepare(db, (arg) => db.updateTable('users').set({ nick_name: arg('value') }).where('user_id', '=', arg<number>('user')))
   const setSex = prepare(db, (arg) => db.updateTable('users').set({ sex: arg<number>('value') }).where('user_id', '=', arg<number>('user')))
@@ -183,41 +99,6 @@ export function accountsRepo(db: DB) {
     setPassword: (user: number, hash: string, on?: On) => setPassword.changes({ user, hash }, on),
     invitedCount: async (user: number) => Number((await invitedCount.first({ user }))?.n ?? 0),
     deleteAt: async (user: number) => (await profile.first({ user }))?.delete_at ?? 0,
-
-    lastCodeAt: async (phone: string, on?: On) => (await lastCode.first({ phone }, on))?.created_at,
-    codesOnDay: async (phone: string, day: number, on?: On) => Number((await codesToday.first({ phone, day }, on))?.n ?? 0),
-    addCode: (c: { phone: string; kind: number; hash: string; day: number; now: number; expires: number }, on?: On) => insertCode.changes(c, on),
-    liveCode: (phone: string, kind: number, now: number) => liveCode.first({ phone, kind, now }),
-    /** Marks the code used; false when another request used it first. */
-    useCode: async (id: number) => (await useCode.changes({ id })) === 1,
-    /** Counts a wrong guess; the `max`th retires the code. */
-    missCode: (id: number, max: number) => missCode.changes({ id, max }),
-    addOutbox: (m: { phone: string; kind: number; code: string; body: string; now: number }) => outbox.changes(m),
-    latestOutbox: (phone: string) => latestOutbox.first({ phone }),
-
-    /**
-     * Counts a password attempt of `phone` from `source` in the window starting after `since`:
-     * the attempts in it so far, this one included, and the end of a lock (not counted while locked).
-     */
-    countSignInAttempt: async (phone: string, source: string, now: number, since: number) => {
-      const row = await attempt.first({ phone, source, now, since })
-      return { attempts: row?.failures ?? 1, lockedUntil: row?.locked_until ?? 0 }
-    },
-    lockSignIn: (phone: string, source: string, until: number) => lock.changes({ phone, source, until }),
-    /** Forgets the attempts of one source (it gave the password), or of every source (the owner proved the phone). */
-    clearSignInAttempts: (phone: string, source?: string) => (source === undefined ? clearPhone.changes({ phone }) : clearSource.changes({ phone, source })),
-
-    /** Stores a reset token as the user's only live one. */
-    addReset: async (hash: string, user: number, expires: number, on: On) => {
-      await retireResets.changes({ user }, on)
-      await insertReset.changes({ hash, user, expires }, on)
-    },
-    /** The user of an unused, unexpired reset token, which is used up by this with every other of the user's. */
-    useReset: async (hash: string, now: number, on: On) => {
-      const user = (await useReset.first({ hash, now }, on))?.user_id
-      if (user !== undefined) await retireResets.changes({ user }, on)
-      return user
-    },
 
     setProfile: (user: number, field: 'nick_name' | 'sex' | 'portrait', value: string | number) =>
       (field === 'nick_name' ? setNick : field === 'sex' ? setSex : setPortrait).changes({ user, value }),

@@ -1,30 +1,49 @@
 import type { Store } from '../db/database'
 import { accountsRepo } from './accounts'
+import { codesRepo } from './codes'
+import { signInRepo } from './sign-in'
 import { appRepo } from './app'
 import { catalogueRepo } from './catalogue'
 import { limitsRepo } from './limits'
 import { viewingRepo } from './viewing'
 import { commentsRepo } from './comments'
 import { rewardsRepo } from './rewards'
+import { withdrawalsRepo } from './withdrawals'
+import { referralsRepo } from './referrals'
 import { personalRepo } from './personal'
 import { adminRepo } from './admin'
 import { payRepo } from './pay'
+import { latePaymentsRepo } from './late-payments'
 import { uploadFilesRepo } from './upload-files'
 import { healthRepo } from './health'
+
+/**
+ * One area's repository from the modules it is split into. A method name two parts share is a type
+ * error: spread alone would let the later part's method silently replace the earlier one's.
+ */
+function joined<A extends object, B extends object>(a: A, b: B & { [K in keyof A & keyof B]: never }): A & B
+function joined<A extends object, B extends object, C extends object>(
+  a: A,
+  b: B & { [K in keyof A & keyof B]: never },
+  c: C & { [K in (keyof A | keyof B) & keyof C]: never },
+): A & B & C
+function joined(...parts: object[]): object {
+  return Object.assign({}, ...parts)
+}
 
 /** Every query of the service, by area; statements are built once per store. */
 export function makeRepos(store: Store) {
   return {
     catalogue: catalogueRepo(store.db, store.engine),
-    accounts: accountsRepo(store.db),
+    accounts: joined(accountsRepo(store.db), codesRepo(store.db), signInRepo(store.db)),
     app: appRepo(store.db),
     limits: limitsRepo(store.db),
     viewing: viewingRepo(store.db),
     comments: commentsRepo(store.db),
-    rewards: rewardsRepo(store.db),
+    rewards: joined(rewardsRepo(store.db), withdrawalsRepo(store.db), referralsRepo(store.db)),
     personal: personalRepo(store.db),
     admin: adminRepo(store.db),
-    pay: payRepo(store.db),
+    pay: joined(payRepo(store.db), latePaymentsRepo(store.db)),
     uploadFiles: uploadFilesRepo(store.db),
     health: healthRepo(store.db),
   }
@@ -50,5 +69,5 @@ export type { AdvRow } from './app'
 export type { DetailRow, TopicRow, VodFilter, VodOrder, VodRow } from './catalogue'
 export type { CommentRow } from './comments'
 export type { OrderRow, PlanRow } from './pay'
-export type { LevelRow } from './rewards'
+export type { LevelRow } from './referrals'
 export type { Allowance } from './viewing'
