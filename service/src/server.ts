@@ -21,7 +21,8 @@ import { catalogueOps } from './routes/catalogue'
 import { viewingOps } from './routes/viewing'
 import { commentOps } from './routes/comments'
 import { taskOps } from './routes/tasks'
-import { accountOps, sweepCancelled } from './routes/account'
+import { accountOps } from './routes/account'
+import { profileOps, sweepCancelled } from './routes/profile'
 import { personalOps } from './routes/personal'
 import { payOps } from './routes/pay'
 import { walletOps } from './routes/wallet'
@@ -56,7 +57,7 @@ const JSON_TYPE = 'application/json; charset=utf-8'
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/
 
 // Each handler takes its own operation's parameters; the route below decodes them with that operation's schema.
-export const operations: Partial<Record<string, OpHandler<unknown, never>>> = { ...appOps, ...catalogueOps, ...viewingOps, ...commentOps, ...taskOps, ...accountOps, ...personalOps, ...payOps, ...walletOps, ...shareOps, ...cashOps }
+export const operations: Partial<Record<string, OpHandler<unknown, never>>> = { ...appOps, ...catalogueOps, ...viewingOps, ...commentOps, ...taskOps, ...accountOps, ...profileOps, ...personalOps, ...payOps, ...walletOps, ...shareOps, ...cashOps }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const { store: givenStore, lineHosts: givenHosts, logger: _logger, cast: givenCast, sender, ...rest } = opts

@@ -1,7 +1,7 @@
 import type { FavRecord, ListRecord, NoticeRecord, Paged, VodHistoryData } from '../../../common/replies'
 import { nowSeconds } from '../clock'
 import { absolute, fail, idOf, lineOf, ok, paged, type OpHandler, type Ops, type ParamsOf } from '../protocol'
-import { ownUpload } from './account'
+import { ownUpload } from './profile'
 import { callerOf, SIGN_IN } from './caller'
 import { listVod } from './vod'
 
