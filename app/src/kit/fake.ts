@@ -30,12 +30,14 @@ export interface FakeHttp {
   calls: HttpRequest[]
 }
 
+type ModalAnswer = boolean | 'dismiss'
+
 export interface FakeUi {
   toasts: ToastOptions[]
   modals: ModalOptions[]
   sheets: ActionSheetOptions[]
-  /** true/false = confirm/cancel, or a function of the modal */
-  modalAnswer: boolean | ((o: ModalOptions) => boolean)
+  /** true/false = confirm/cancel, 'dismiss' = the system back, or a function of the modal */
+  modalAnswer: ModalAnswer | ((o: ModalOptions) => ModalAnswer)
   /** index tapped, -1 = dismissed, or a function of the sheet */
   sheetAnswer: number | ((o: ActionSheetOptions) => number)
   /** title of the loading indicator while shown, else null */
@@ -220,8 +222,8 @@ export function installFakeKit(): FakeKit {
       hideToast: () => undefined,
       modal: async (o): Promise<ModalResult> => {
         ui.modals.push(o)
-        const yes = typeof ui.modalAnswer === 'function' ? ui.modalAnswer(o) : ui.modalAnswer
-        return { confirm: !!yes, cancel: !yes }
+        const a = typeof ui.modalAnswer === 'function' ? ui.modalAnswer(o) : ui.modalAnswer
+        return { confirm: a === true, cancel: a === false }
       },
       actionSheet: async (o) => {
         ui.sheets.push(o)

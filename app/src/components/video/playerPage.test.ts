@@ -487,6 +487,20 @@ describe('player page: unlocking by advertisement', () => {
     expect(paths()).toEqual(['pages/home/index'])
   })
 
+  it.each([
+    ['the unlock prompt, unlocks left', reply(3, { adv_look_num: 1 })],
+    ['the VIP prompt', reply(2)],
+  ])('the system back on %s leaves the page, with no advertisement and nothing loaded', async (_n, answer) => {
+    api.lookVod.mockResolvedValue(answer)
+    kit.ui.modalAnswer = 'dismiss'
+    await open('id=11', title({ adv_list: { full_adv: full_adv(0) } }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(kit.ui.modals).toHaveLength(1)
+    expect(paths()).toEqual(['pages/home/index'])
+    expect(kit.ads.rewarded).toEqual([])
+    expect(loads()).toEqual([])
+  })
+
   it('elsewhere than iOS the rewarded video watched to its end unlocks the episode, which loads only then', async () => {
     api.lookVod.mockResolvedValue(reply(3, { adv_look_num: 1 }))
     let grant!: (r: ServiceReply) => void
