@@ -392,6 +392,27 @@ describe('web player under load and failure', () => {
     await waitFor(messages, (all) => all.some((m) => m.data.action === 'updatePlaying' && m.data.playing === true))
   })
 
+  it.each([
+    ['an HLS episode', '1', '**/clip-b/fmp4/index.m3u8'],
+    ['an MP4 episode', '2', '**/clip-c/clip.mp4'],
+  ])('%s whose stream never answers ends in the failure and its retry, not an endless spinner', async (_, i, stream) => {
+    const { page, player } = await openDevPlayer()
+    // no network on a phone: requests hang rather than fail
+    await page.context().route(stream, () => new Promise(() => undefined))
+    const messages = await recordMessages(page)
+    const started = Date.now()
+    await page.tap(`[data-episode="${i}"]`)
+    await player.waitForSelector('#failure:not([hidden])', { timeout: 30_000 })
+    // the player's start time (10 s) and a margin for a loaded machine, far below hls.js's own minute
+    expect(Date.now() - started).toBeLessThan(20_000)
+    expect(await errCount(messages)).toBe(1)
+
+    await page.context().unroute(stream)
+    await player.tap('#failure-retry')
+    await player.waitForSelector('#failure', { state: 'hidden' })
+    await player.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 1)
+  })
+
   it('a missing MP4 gives one error, not one per reload', async () => {
     const { page, player } = await openDevPlayer()
     await page.context().route('**/clip-c/clip.mp4', (route) => route.fulfill({ status: 404, body: '' }))
