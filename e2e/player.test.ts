@@ -276,18 +276,16 @@ describe('web player', () => {
     ['android', false, ['openairplay']],
     ['iphone', true, []],
   ] as const)('AirPlay and picture-in-picture on %s', async (kind, ios, raised) => {
-    // the iPhone's notice is a native alert
-    const { page, player } = await openDevPlayer(kind, { dialogs: [/^AirPlay不可用/] })
-    const alerts: string[] = []
-    page.on('dialog', (d) => {
-      alerts.push(d.message())
-      void d.dismiss().catch(() => {})
-    })
+    // no native dialog is allowed: the iPhone's notice is the app's toast
+    const { page, player } = await openDevPlayer(kind)
     expect(await player.locator('.art-control-pip_btn').count()).toBe(ios ? 1 : 0)
     await player.tap('.art-layer-airplay_btn')
-    await page.waitForTimeout(300)
+    const toast = page.locator('.van-toast', { hasText: 'AirPlay不可用' })
     // this browser offers no AirPlay picker, so iOS shows the notice and still reports the tap
-    expect(alerts).toEqual(ios ? ['AirPlay不可用, 请检查设备蓝牙/网络连接, 或重启当前设备'] : [])
+    if (ios) await toast.waitFor()
+    else await page.waitForTimeout(300)
+    expect(await toast.count()).toBe(ios ? 1 : 0)
+    if (ios) expect((await toast.textContent())?.trim()).toBe('AirPlay不可用, 请检查设备蓝牙/网络连接, 或重启当前设备')
     expect(await events(page)).toEqual(raised)
   })
 

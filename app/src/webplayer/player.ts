@@ -199,6 +199,7 @@ function loadData(record: LoadRecord) {
           fullscreen_out: icon.fullscreenOut,
           backClick: () => post({ action: 'back' }),
           airplayClick: () => post({ action: 'airplay' }),
+          notice: (text) => post({ action: 'notice', text }),
           shareClick: () => post({ action: 'share' }),
           switchPlayIndex: (index, url) => {
             page.art?.pause()
