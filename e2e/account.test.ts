@@ -173,7 +173,16 @@ describe('accounts', () => {
   it('the agreement links open the two texts', async () => {
     const p = await openHome({ kind: 'iphone' })
     const login = await openAppPage(p.page, `/${LOGIN}`)
-    await login.locator('[data-test="agreement-link"]').tap()
-    await waitForPage(p.page, 'pages/user/agreement')
+    const texts: string[] = []
+    for (const [link, path] of [['agreement-link', 'pages/user/agreement'], ['privacy-link', 'pages/user/privacy']]) {
+      await login.locator(`[data-test="${link}"]`).tap()
+      const shown = await waitForPage(p.page, path)
+      texts.push(((await shown.locator('[data-test="legal-text"]').textContent()) ?? '').trim())
+      await p.page.goBack()
+      await waitForPage(p.page, LOGIN)
+    }
+    // two texts, each its own
+    expect(texts.every((t) => t.length > 100)).toBe(true)
+    expect(texts[0]).not.toBe(texts[1])
   })
 })

@@ -276,18 +276,16 @@ describe('web player', () => {
     ['android', false, ['openairplay']],
     ['iphone', true, []],
   ] as const)('AirPlay and picture-in-picture on %s', async (kind, ios, raised) => {
-    // the iPhone's notice is a native alert
-    const { page, player } = await openDevPlayer(kind, { dialogs: [/^AirPlay不可用/] })
-    const alerts: string[] = []
-    page.on('dialog', (d) => {
-      alerts.push(d.message())
-      void d.dismiss().catch(() => {})
-    })
+    // no native dialog is allowed: the iPhone's notice is the app's toast
+    const { page, player } = await openDevPlayer(kind)
     expect(await player.locator('.art-control-pip_btn').count()).toBe(ios ? 1 : 0)
     await player.tap('.art-layer-airplay_btn')
-    await page.waitForTimeout(300)
+    const toast = page.locator('.van-toast', { hasText: 'AirPlay不可用' })
     // this browser offers no AirPlay picker, so iOS shows the notice and still reports the tap
-    expect(alerts).toEqual(ios ? ['AirPlay不可用, 请检查设备蓝牙/网络连接, 或重启当前设备'] : [])
+    if (ios) await toast.waitFor()
+    else await page.waitForTimeout(300)
+    expect(await toast.count()).toBe(ios ? 1 : 0)
+    if (ios) expect((await toast.textContent())?.trim()).toBe('AirPlay不可用, 请检查设备蓝牙/网络连接, 或重启当前设备')
     expect(await events(page)).toEqual(raised)
   })
 
@@ -390,6 +388,27 @@ describe('web player under load and failure', () => {
     await play(player)
     await waitFor(() => videoTime(player), (t) => t > 0.5)
     await waitFor(messages, (all) => all.some((m) => m.data.action === 'updatePlaying' && m.data.playing === true))
+  })
+
+  it.each([
+    ['an HLS episode', '1', '**/clip-b/fmp4/index.m3u8'],
+    ['an MP4 episode', '2', '**/clip-c/clip.mp4'],
+  ])('%s whose stream never answers ends in the failure and its retry, not an endless spinner', async (_, i, stream) => {
+    const { page, player } = await openDevPlayer()
+    // no network on a phone: requests hang rather than fail
+    await page.context().route(stream, () => new Promise(() => undefined))
+    const messages = await recordMessages(page)
+    const started = Date.now()
+    await page.tap(`[data-episode="${i}"]`)
+    await player.waitForSelector('#failure:not([hidden])', { timeout: 30_000 })
+    // the player's start time (10 s) and a margin for a loaded machine, far below hls.js's own minute
+    expect(Date.now() - started).toBeLessThan(20_000)
+    expect(await errCount(messages)).toBe(1)
+
+    await page.context().unroute(stream)
+    await player.tap('#failure-retry')
+    await player.waitForSelector('#failure', { state: 'hidden' })
+    await player.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 1)
   })
 
   it('a missing MP4 gives one error, not one per reload', async () => {

@@ -97,6 +97,65 @@ describe('the service\'s viewing rules on the player page', () => {
     expect(currentPhone().apiCalls('/api/app/advUnlockVod')).toHaveLength(1)
   })
 
+  it('Android: skimming the episodes asks about the one settled on only; the system back closes the interstitial and leaves the unlock prompt', async () => {
+    const { page } = await openHome({ kind: 'android' })
+    await navigate(page, `/pages/video/video?id=${LONG_SERIES}`)
+    // back on the pre-roll interstitial closes it, as on a phone, and the page stays
+    await page.locator('.kit-ad--interstitial').waitFor()
+    await page.goBack()
+    await page.locator('.kit-ad--interstitial').waitFor({ state: 'detached' })
+    await waitForPage(page, PLAYER)
+
+    // taps 50 ms apart, each in its own task: only the last choice is asked about
+    await page.locator(`[data-page="${PLAYER}"] [data-test="episode-tab"]`).nth(5).waitFor()
+    await page.evaluate(async (player) => {
+      const tabs = document.querySelectorAll<HTMLElement>(`[data-page="${player}"] [data-test="episode-tab"]`)
+      for (const i of [1, 2, 3, 4, 5, 2]) {
+        tabs[i].click()
+        await new Promise((r) => setTimeout(r, 50))
+      }
+    }, PLAYER)
+    await closeInterstitial(page)
+    expect(currentPhone().apiCalls('/api/app/lookVod').map((c) => c.params?.id)).toEqual([`${LONG_SERIES}_0`, `${LONG_SERIES}_2`])
+    const subject = await deviceOf(page)
+    expect(sql<{ n: number }>(sys, "SELECT count(*) AS n FROM viewings WHERE subject = ? AND via = 'free'", [subject])[0].n).toBe(2)
+
+    // the third free viewing, then the prompt; back on it leaves the page like its way out
+    await episodeTab(page, 4).tap()
+    await closeInterstitial(page)
+    await episodeTab(page, 6).tap()
+    await unlockDialog(page).waitFor()
+    await page.goBack()
+    await waitForPage(page, 'pages/home/index')
+    await unlockDialog(page).waitFor({ state: 'hidden' })
+    expect(currentPhone().apiCalls('/api/app/advUnlockVod')).toEqual([])
+  })
+
+  it('Android: offline, another episode stays on the page unloaded with a retry, which plays it once the network is back', async () => {
+    const { page } = await openHome({ kind: 'android' })
+    await navigate(page, `/pages/video/video?id=${LONG_SERIES}`)
+    await closeInterstitial(page)
+    await page.context().setOffline(true)
+    await episodeTab(page, 1).tap()
+    const problem = page.locator(`[data-page="${PLAYER}"] [data-problem]`)
+    await problem.waitFor()
+    await until(() => currentPhone().toasts().includes('网络不可用，请检查网络设置'), 'the transport\'s message')
+    // home does not replace the player
+    await page.waitForTimeout(2000)
+    await waitForPage(page, PLAYER)
+    expect(await problem.isVisible()).toBe(true)
+    const subject = await deviceOf(page)
+    expect(sql(sys, 'SELECT episode FROM viewings WHERE subject = ? ORDER BY episode', [subject])).toEqual([{ episode: 0 }])
+
+    await page.context().setOffline(false)
+    await problem.locator('[data-problem-retry]').tap()
+    await closeInterstitial(page)
+    await problem.waitFor({ state: 'detached' })
+    expect(sql(sys, 'SELECT episode FROM viewings WHERE subject = ? ORDER BY episode', [subject])).toEqual([{ episode: 0 }, { episode: 1 }])
+    await playsOn(page)
+    expect((await storageOf(page)).vod_history).toMatchObject([{ id: LONG_SERIES, index: 1 }])
+  })
+
   it('iPhone: the full-screen advertisement unlocks the episode and it plays', async () => {
     const { page } = await openHome({ kind: 'iphone' })
     await navigate(page, `/pages/video/video?id=${LONG_SERIES}`)

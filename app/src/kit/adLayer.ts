@@ -47,6 +47,7 @@ export function showAdLayer(kind: AdLayerKind, unitId: string, seconds: number):
     if (closed) return
     closed = true
     if (timer) clearInterval(timer)
+    window.removeEventListener('popstate', onBack)
     release()
     root.remove()
     finish(ranToEnd)
@@ -68,6 +69,10 @@ export function showAdLayer(kind: AdLayerKind, unitId: string, seconds: number):
       }
     }, 1000)
   }
+  // The system back closes an interstitial or a rewarded video as its close control does
+  // (a rewarded one pays only once its time is up); the launch advertisement runs out alone.
+  const onBack = () => close(left <= 0)
+  if (kind !== 'launch') window.addEventListener('popstate', onBack)
   document.body.appendChild(root)
   // the close (or skip) control takes focus, so one key press is enough to leave
   const release = trapFocus(root, { initial: button })

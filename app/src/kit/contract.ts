@@ -73,6 +73,7 @@ export interface ModalOptions {
   confirmColor?: string
   cancelText?: string
 }
+/** Neither confirm nor cancel: dismissed (the system back). */
 export interface ModalResult {
   confirm: boolean
   cancel: boolean

@@ -73,6 +73,18 @@ describe('rewarded video layer', () => {
     expect(document.querySelector('.kit-ad')).toBeNull()
   })
 
+  it.each([
+    ['interstitial', 0, true],
+    ['rewarded', 2000, false],
+    ['rewarded', 5000, true],
+  ] as const)('the system back closes %s (after %i ms) as its close button does: ran to end %s', async (kind, wait, ran) => {
+    const layer = showAdLayer(kind, 'unit', kind === 'rewarded' ? 5 : 0)
+    await vi.advanceTimersByTimeAsync(wait)
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    await expect(layer.done).resolves.toBe(ran)
+    expect(document.querySelector('.kit-ad')).toBeNull()
+  })
+
   it('waits for its close button even after the count-down', async () => {
     const layer = showAdLayer('rewarded', 'unit-r', 5)
     const settled = vi.fn()

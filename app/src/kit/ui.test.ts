@@ -51,6 +51,14 @@ describe('Vant ui backend', () => {
     await expect(p).resolves.toEqual(result)
   })
 
+  it('the system back dismisses a modal: it closes and answers neither button', async () => {
+    const p = ui.modal({ title: 't', content: 'c', showCancel: true })
+    await nextTick()
+    await nextTick()
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    await expect(p).resolves.toEqual({ confirm: false, cancel: false })
+  })
+
   it('an action sheet resolves with the tapped index, or -1 when cancelled', async () => {
     const tap = ui.actionSheet({ itemList: ['保存', '分享'] })
     await nextTick()

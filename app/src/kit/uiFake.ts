@@ -1,12 +1,14 @@
 // Toasts, dialogues and sheets for unit tests: what was shown, and the answers to give.
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, UiBackend } from './contract'
 
+type ModalAnswer = boolean | 'dismiss'
+
 export interface FakeUi {
   toasts: ToastOptions[]
   modals: ModalOptions[]
   sheets: ActionSheetOptions[]
-  /** true/false = confirm/cancel, or a function of the modal */
-  modalAnswer: boolean | ((o: ModalOptions) => boolean)
+  /** true/false = confirm/cancel, 'dismiss' = the system back, or a function of the modal */
+  modalAnswer: ModalAnswer | ((o: ModalOptions) => ModalAnswer)
   /** index tapped, -1 = dismissed, or a function of the sheet */
   sheetAnswer: number | ((o: ActionSheetOptions) => number)
   /** title of the loading indicator while shown, else null */
@@ -30,8 +32,8 @@ export function createFakeUi(): { state: FakeUi; backend: UiBackend; reset(): vo
     hideToast: () => undefined,
     modal: async (o): Promise<ModalResult> => {
       ui.modals.push(o)
-      const yes = typeof ui.modalAnswer === 'function' ? ui.modalAnswer(o) : ui.modalAnswer
-      return { confirm: !!yes, cancel: !yes }
+      const a = typeof ui.modalAnswer === 'function' ? ui.modalAnswer(o) : ui.modalAnswer
+      return { confirm: a === true, cancel: a === false }
     },
     actionSheet: async (o) => {
       ui.sheets.push(o)

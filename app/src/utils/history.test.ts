@@ -50,6 +50,19 @@ describe('watch history', () => {
     expect(list.at(-1)!.id).toBe(999)
   })
 
+  // the commonest case is the first row: the next episode of the title just watched
+  it.each([
+    ['first', 1],
+    ['in the middle', 2],
+    ['last', 3],
+  ])('a title already %s is replaced by its new episode at the front, once', (_n, id) => {
+    kit.storage.set(HISTORY_KEY, JSON.stringify(entries(3)))
+    addHistory(id, 1, '第02集', 5_000_000)
+    const list = stored()
+    expect(list.map((e) => e.id)).toEqual([id, ...[1, 2, 3].filter((i) => i !== id)])
+    expect(list[0]).toEqual({ id, index: 1, episodes: '第02集', time: 5000 })
+  })
+
   it('reads the list stored as JSON text inside a text', () => {
     kit.storage.set(HISTORY_KEY, JSON.stringify(JSON.stringify(entries(2))))
     addHistory(9, 0, 'x', 0)

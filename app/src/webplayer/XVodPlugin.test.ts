@@ -107,6 +107,7 @@ function setup(over: Partial<XVodOptions> = {}) {
     fullscreen_out: 'fs_out.svg',
     backClick: () => calls.push('back'),
     airplayClick: () => calls.push('airplay'),
+    notice: (text) => calls.push(`notice ${text}`),
     shareClick: () => calls.push('share'),
     switchPlayIndex: (i, url) => calls.push(`switch ${i} ${url}`),
     playingCallBack: (s) => calls.push(`playing ${s}`),
@@ -185,15 +186,15 @@ describe('XVodPlugin screen and buttons', () => {
   })
 
   it.each([
-    [true, ['AirPlay不可用, 请检查设备蓝牙/网络连接, 或重启当前设备']],
-    [false, []],
-  ])('AirPlay without a receiver picker (iOS %s) alerts %j and still reports the tap', (isios, alerts) => {
+    [true, ['notice AirPlay不可用, 请检查设备蓝牙/网络连接, 或重启当前设备', 'airplay']],
+    [false, ['airplay']],
+  ])('AirPlay without a receiver picker (iOS %s) tells the app %j, with no native dialog', (isios, want) => {
     const alert = vi.fn()
     Object.defineProperty(window, 'alert', { value: alert, configurable: true, writable: true })
     const { calls, tap } = setup({ isios })
     tap('.art-layer-airplay_btn')
-    expect(alert.mock.calls.map((c) => c[0])).toEqual(alerts)
-    expect(calls).toEqual(['airplay'])
+    expect(alert).not.toHaveBeenCalled()
+    expect(calls).toEqual(want)
   })
 
   it('the aspect ratio stretches to the player, returns on a second tap and on leaving full screen', () => {

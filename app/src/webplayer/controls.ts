@@ -43,7 +43,7 @@ export function createAirplay(art: Artplayer, o: XVodOptions, screen: XVodScreen
         if (available && typeof video.webkitShowPlaybackTargetPicker === 'function') {
           video.webkitShowPlaybackTargetPicker()
         } else {
-          window.alert(AIRPLAY_UNAVAILABLE)
+          o.notice(AIRPLAY_UNAVAILABLE)
         }
       }
       o.airplayClick()

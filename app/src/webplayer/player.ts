@@ -24,6 +24,11 @@ Artplayer.RECONNECT_TIME_MAX = 0
 // Page full screen stays inside the page so the overlays keep lying above the player.
 Artplayer.FULLSCREEN_WEB_IN_BODY = false
 
+// A stream that never answers (no network, a silent server) leaves the video without
+// metadata and hls.js or the element waiting on: after this long the episode has failed
+// and the viewer is offered the retry. hls.js gives up on a failing segment within it too.
+const START_TIMEOUT_MS = 10_000
+
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T
 
 const el = {
@@ -53,6 +58,7 @@ const page = {
   /** the record the current player was built from, for a retry */
   record: null as LoadRecord | null,
   failed: false,
+  startTimer: undefined as ReturnType<typeof setTimeout> | undefined,
 }
 
 // artplayer adds its document-level full-screen listeners for the current player (when
@@ -193,6 +199,7 @@ function loadData(record: LoadRecord) {
           fullscreen_out: icon.fullscreenOut,
           backClick: () => post({ action: 'back' }),
           airplayClick: () => post({ action: 'airplay' }),
+          notice: (text) => post({ action: 'notice', text }),
           shareClick: () => post({ action: 'share' }),
           switchPlayIndex: (index, url) => {
             page.art?.pause()
@@ -211,6 +218,12 @@ function loadData(record: LoadRecord) {
     art.on('destroy', () => fullscreenListeners.release(art))
     page.art = art
     if (page.deviceVolume !== 1) art.video.volume = page.deviceVolume
+
+    clearTimeout(page.startTimer)
+    page.startTimer = setTimeout(() => {
+      if (art.video.readyState < HTMLMediaElement.HAVE_METADATA) fail(art, { type: 'timeout', details: 'no metadata', fatal: true })
+    }, START_TIMEOUT_MS)
+    art.on('video:loadedmetadata', () => clearTimeout(page.startTimer))
 
     art.on('ready', () => {
       if (ratio !== 'default') art.aspectRatio = ratio
@@ -241,6 +254,7 @@ function loadData(record: LoadRecord) {
 }
 
 function destroyPlayer() {
+  clearTimeout(page.startTimer)
   const art = page.art
   page.art = null
   if (art && !art.isDestroy) art.destroy(true)

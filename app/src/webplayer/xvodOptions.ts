@@ -25,6 +25,8 @@ export interface XVodOptions {
   fullscreen_out: string
   backClick(): void
   airplayClick(): void
+  /** a word for the viewer, shown by the app */
+  notice(text: string): void
   shareClick(): void
   switchPlayIndex(index: number, url: string): void
   playingCallBack(state: boolean): void

@@ -106,20 +106,20 @@ describe('recharge page', () => {
     expect(cards.map((c) => c.attributes('aria-pressed'))).toEqual(['true', 'false'])
   })
 
+  const NO_ONLINE = '在线支付暂无可用支付方式，请选择客服支付！'
   it.each([
-    ['two methods: one row each, the manual one with the service picture', [alipay, manual], ['alipay', 'manual']],
-    ['one method: the fixed online-payment row above it', [manual], ['none', 'manual']],
-    ['no list: no rows', undefined, []],
-  ])('%s', async (_name, paylist, rows) => {
+    ['two methods: one row each, the manual one with the service picture', [alipay, manual], ['alipay', 'manual'], null, 'service'],
+    ['one method: the fixed online-payment row above it', [manual], ['none', 'manual'], NO_ONLINE, 'service'],
+    ['no list: no rows', undefined, [], null, null],
+  ])('%s', async (_name, paylist, rows, note, manualPic) => {
     const w = await openWith({ paylist })
     expect(methods(w)).toEqual(rows)
     const none = w.find('[data-test="pay-none"]')
-    if (none.exists()) {
-      expect(none.text()).toBe('在线支付暂无可用支付方式，请选择客服支付！')
-      expect(none.find('[role="radio"]').exists()).toBe(false)
-    }
+    expect(none.exists() ? none.text() : null).toBe(note)
+    // the fixed row says why and is no choice
+    expect(none.exists() && none.find('[role="radio"]').exists()).toBe(false)
     const manualRow = w.find('[data-method="manual"]')
-    if (manualRow.exists()) expect(manualRow.get('img').attributes('data-pic')).toBe('service')
+    expect(manualRow.exists() ? (manualRow.find('img').attributes('data-pic') ?? '') : null).toBe(manualPic)
   })
 
   it('checks the chosen method and sends plan and method; without a list, pay_id alone', async () => {

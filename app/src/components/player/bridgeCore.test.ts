@@ -89,6 +89,17 @@ describe('bridge: messages to events', () => {
     expect(s.events).toEqual([])
   })
 
+  it.each([
+    [{ action: 'notice', text: 'AirPlay不可用' }, ['AirPlay不可用']],
+    [{ action: 'notice', text: '' }, []],
+    [{ action: 'notice', text: { html: '<b>' } }, []],
+  ])('%j shows the toasts %j on iOS', (m, want) => {
+    const s = setup({ isIos: true })
+    s.msg(m)
+    expect(s.toasts).toEqual(want)
+    expect(s.events).toEqual([])
+  })
+
   it('tracks the playing state and logs every arrival', () => {
     const s = setup()
     s.msg({ action: 'updatePlaying', playing: true })

@@ -191,6 +191,9 @@ export function createBridgeCore(deps: BridgeDeps) {
       case 'airplay':
         if (!deps.isIos) deps.emit('openairplay')
         break
+      case 'notice':
+        if (typeof m.text === 'string' && m.text) deps.toast(m.text)
+        break
       case 'playpip':
         deps.emit('playpip', m.pipstate === true)
         break

@@ -64,6 +64,9 @@ export type PlayerMessage =
   | { action: 'back' }
   | { action: 'share' }
   | { action: 'airplay' }
+  /** a word for the viewer, shown as the app's toast (the page is an iframe: a native
+   * dialog there would stop the page and look like no part of the app) */
+  | { action: 'notice'; text: string }
   | { action: 'playpip'; pipstate: boolean }
   | { action: 'switchPlayIndex'; index: number; url: string }
   | { action: 'updatePlaying'; playing: boolean }

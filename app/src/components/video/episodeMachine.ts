@@ -20,7 +20,8 @@ export type EpisodeState =
   /** handed to the player, no time reported yet */
   | 'loading'
   | 'playing'
-  /** cannot play on (no source, no address, the trial is over, the user left the prompt) */
+  /** cannot play on (no source, no address, the trial is over, the user left the prompt, the
+   * clearing request failed: its retry chooses the episode again) */
   | 'ended'
 
 /** What the service said: the clearing of an episode, or the grant of an unlock. */

@@ -63,6 +63,8 @@ function createPageState(isios: boolean) {
     shareShow: false,
     /** a fault that stops playback, shown over the video area ('' when none) */
     problem: '',
+    /** the fault may pass (the clearing request failed): the message offers a retry */
+    problemRetry: false,
     /** the related titles and comments are rendered: once the player has started, so that the
      * web player's page (on this page's main thread) gets the start to itself */
     belowFold: false,
@@ -99,13 +101,17 @@ export function createPageContext(refs: PlayerPageRefs) {
     episode: (): PlayEpisode | undefined => ctx.episodes()[s.videoEpisodes],
     advsOf: (slot: keyof PlayerAdvs) => listOf(s.data.adv_list?.[slot]),
     vodId: () => num(s.data.vod_id) || s.id,
-    /** runs `fn` after `ms` unless the page has gone by then */
-    later(fn: () => void, ms: number): void {
+    /** runs `fn` after `ms` unless the page has gone by then; the result cancels it */
+    later(fn: () => void, ms: number): () => void {
       const t = setTimeout(() => {
         timeouts.delete(t)
         if (ctx.alive) fn()
       }, ms)
       timeouts.add(t)
+      return () => {
+        clearTimeout(t)
+        timeouts.delete(t)
+      }
     },
     onTeardown(fn: () => void): void {
       teardowns.push(fn)

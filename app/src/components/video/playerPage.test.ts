@@ -22,7 +22,7 @@ vi.mock('@/utils/api', () => ({ ServiceApi: { app: api, user: { task } } }))
 
 import VideoPage from '@/pages/video/video.vue'
 import { AppState, resetAppState } from '@/app/state'
-import { BAD_ADDRESS } from './usePlayerPage'
+import { BAD_ADDRESS, NOT_CLEARED, SETTLE_MS } from './usePlayerPage'
 
 // The web player, as the page drives it.
 const calls: Array<[string, unknown?]> = []
@@ -110,9 +110,12 @@ async function open(query: string, data: VodRecord = title()) {
   return w
 }
 
+/** the choice of episode settles, and the service is asked about it */
+const settle = () => vi.advanceTimersByTimeAsync(SETTLE_MS)
 const loads = () => calls.filter((c) => c[0] === 'loadData').map((c) => c[1] as LoadRecord)
 const did = (name: string) => calls.some((c) => c[0] === name)
 const history = () => JSON.parse(kit.storage.get('vod_history') ?? '[]') as Array<{ index: number }>
+const stateOf = (w: Awaited<ReturnType<typeof open>>) => w.find('.video-page').attributes('data-episode')
 const paths = () => getCurrentPages().map((p) => p.path)
 
 describe('player page: which answer counts', () => {
@@ -120,7 +123,7 @@ describe('player page: which answer counts', () => {
     const pending = deferredLookVod()
     const w = await open('id=11')
     w.findComponent(BridgeStub).vm.$emit('changePlay', 1)
-    await flushPromises()
+    await settle()
     expect(pending.map((p) => p.id)).toEqual(['11_0', '11_1'])
     pending[1].answer(reply(1))
     await flushPromises()
@@ -137,7 +140,7 @@ describe('player page: which answer counts', () => {
     const pending = deferredLookVod()
     const w = await open('id=11', title({ vod_trysee: 60 }))
     w.findComponent(BridgeStub).vm.$emit('changePlay', 1)
-    await flushPromises()
+    await settle()
     pending[1].answer(reply(2, undefined, 'VIP'))
     await flushPromises()
     expect(loads().map((l) => l.videoEpisodes)).toEqual([1])
@@ -159,9 +162,9 @@ describe('player page: which answer counts', () => {
     const w = await open('id=11')
     const bridge = w.findComponent(BridgeStub)
     bridge.vm.$emit('changePlay', 1)
-    await flushPromises()
+    await settle()
     bridge.vm.$emit('changePlay', 0)
-    await flushPromises()
+    await settle()
     expect(pending.map((p) => p.id)).toEqual(['11_0', '11_1', '11_0'])
     pending[0].answer(reply(1))
     await flushPromises()
@@ -171,6 +174,77 @@ describe('player page: which answer counts', () => {
     await flushPromises()
     await vi.advanceTimersByTimeAsync(0)
     expect(loads().map((l) => l.videoEpisodes)).toEqual([0])
+  })
+})
+
+describe('player page: choosing episodes', () => {
+  it('skimming asks only about the episode the choice settles on', async () => {
+    const w = await open('id=11')
+    await vi.advanceTimersByTimeAsync(0)
+    const bridge = w.findComponent(BridgeStub)
+    for (const i of [1, 2, 1, 2, 1, 0, 1, 2]) {
+      bridge.vm.$emit('changePlay', i)
+      await vi.advanceTimersByTimeAsync(SETTLE_MS - 100)
+    }
+    expect(api.lookVod.mock.calls.map((c) => c[0])).toEqual(['11_0'])
+    await vi.advanceTimersByTimeAsync(100)
+    expect(api.lookVod.mock.calls.map((c) => c[0])).toEqual(['11_0', '11_2'])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(loads().map((l) => l.videoEpisodes)).toEqual([0, 2])
+  })
+
+  it('a choice left unsettled when the page goes asks nothing', async () => {
+    const w = await open('id=11')
+    w.findComponent(BridgeStub).vm.$emit('changePlay', 1)
+    await flushPromises()
+    navigateBack()
+    await vi.advanceTimersByTimeAsync(SETTLE_MS * 2)
+    expect(api.lookVod.mock.calls.map((c) => c[0])).toEqual(['11_0'])
+  })
+
+  it('the next episode at the end of one is asked about at once', async () => {
+    const w = await open('id=11')
+    await vi.advanceTimersByTimeAsync(0)
+    w.findComponent(BridgeStub).vm.$emit('playNext')
+    await flushPromises()
+    expect(api.lookVod.mock.calls.map((c) => c[0])).toEqual(['11_0', '11_1'])
+  })
+})
+
+describe('player page: a clearing request that fails', () => {
+  it.each([
+    ['the first episode', false],
+    ['an episode switched to', true],
+  ])('%s: the viewer stays, nothing loaded, and a retry asks again and plays', async (_n, switched) => {
+    if (!switched) api.lookVod.mockRejectedValueOnce(new Error('offline'))
+    const w = await open('id=11')
+    await vi.advanceTimersByTimeAsync(0)
+    if (switched) {
+      api.lookVod.mockRejectedValueOnce(new Error('offline'))
+      w.findComponent(BridgeStub).vm.$emit('changePlay', 1)
+      await settle()
+    }
+    const want = switched ? 1 : 0
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(paths()).toEqual(['pages/home/index', 'pages/video/video'])
+    expect(w.find('[data-problem]').text()).toContain(NOT_CLEARED)
+    expect(loads().filter((l) => l.videoEpisodes === want)).toEqual([])
+    expect(stateOf(w)).toBe('ended')
+    await w.find('[data-problem-retry]').trigger('click')
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(api.lookVod.mock.calls.at(-1)?.[0]).toBe(`11_${want}`)
+    expect(w.find('[data-problem]').exists()).toBe(false)
+    expect(loads().at(-1)?.videoEpisodes).toBe(want)
+    expect(history()[0]).toMatchObject({ index: want })
+  })
+
+  it('a fault a retry cannot mend (no playable address) offers none', async () => {
+    api.lookVod.mockResolvedValue(reply(1))
+    const w = await open('id=11', title({ vod_play_url: [{ name: '高清', key: 'hd', list: [{ name: '第01集', url: '' }] }] }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(w.find('[data-problem]').exists()).toBe(true)
+    expect(w.find('[data-problem-retry]').exists()).toBe(false)
   })
 })
 
@@ -242,7 +316,7 @@ describe('player page: loading episodes', () => {
     const bridge = w.findComponent(BridgeStub)
     bridge.vm.$emit('videoTimeUpdate', 12.5)
     bridge.vm.$emit('changePlay', 1)
-    await flushPromises()
+    await settle()
     bridge.vm.$emit('videoTimeUpdate', 13)
     expect(kit.storage.get('11-hd-0-第01集')).toBe('13')
     expect(kit.storage.has('11-hd-1-第02集')).toBe(false)
@@ -487,6 +561,20 @@ describe('player page: unlocking by advertisement', () => {
     expect(paths()).toEqual(['pages/home/index'])
   })
 
+  it.each([
+    ['the unlock prompt, unlocks left', reply(3, { adv_look_num: 1 })],
+    ['the VIP prompt', reply(2)],
+  ])('the system back on %s leaves the page, with no advertisement and nothing loaded', async (_n, answer) => {
+    api.lookVod.mockResolvedValue(answer)
+    kit.ui.modalAnswer = 'dismiss'
+    await open('id=11', title({ adv_list: { full_adv: full_adv(0) } }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(kit.ui.modals).toHaveLength(1)
+    expect(paths()).toEqual(['pages/home/index'])
+    expect(kit.ads.rewarded).toEqual([])
+    expect(loads()).toEqual([])
+  })
+
   it('elsewhere than iOS the rewarded video watched to its end unlocks the episode, which loads only then', async () => {
     api.lookVod.mockResolvedValue(reply(3, { adv_look_num: 1 }))
     let grant!: (r: ServiceReply) => void
@@ -553,9 +641,9 @@ describe('player page: unlocking by advertisement', () => {
     // the episode is cleared for this visit: choosing it again asks nothing
     const bridge = w.findComponent(BridgeStub)
     bridge.vm.$emit('changePlay', 1)
-    await flushPromises()
+    await settle()
     bridge.vm.$emit('changePlay', 0)
-    await flushPromises()
+    await settle()
     expect(api.lookVod.mock.calls.map((c) => c[0])).toEqual(['11_0', '11_1'])
   })
 })
@@ -668,7 +756,7 @@ describe('player page: controls', () => {
     expect(cells.map((c) => c.text())).toEqual(['第01集', '第02集 <b>新</b>', '第03集'])
     expect(cells[0].attributes('aria-current')).toBe('true')
     await cells[2].trigger('click')
-    await flushPromises()
+    await settle()
     expect(api.lookVod.mock.calls.map((c) => c[0])).toEqual(['11_0', '11_2'])
     expect(w.findComponent({ name: 'EpisodePopup' }).props('show')).toBe(false)
   })
@@ -829,7 +917,6 @@ describe('player page: downloads', () => {
 })
 
 describe('player page: the episode machine follows the page', () => {
-  const stateOf = (w: Awaited<ReturnType<typeof open>>) => w.find('.video-page').attributes('data-episode')
 
   it.each([
     ['allowed, no advertisement', 'loading', reply(1), {}],
@@ -888,10 +975,10 @@ describe('player page: the episode machine follows the page', () => {
     expect(stateOf(w)).toBe('loading')
     const pending = deferredLookVod()
     w.findComponent(BridgeStub).vm.$emit('changePlay', 1)
-    await flushPromises()
+    await settle()
     expect(stateOf(w)).toBe('clearing')
     w.findComponent(BridgeStub).vm.$emit('changePlay', 0)
-    await flushPromises()
+    await settle()
     expect(stateOf(w)).toBe('loading')
     pending[0].answer(reply(0, undefined, '该集已下架'))
     await flushPromises()

@@ -33,7 +33,7 @@ describe('clearing', () => {
     [3, 60, '0', { kind: 'unlock', adLookNum: 0 }],
     [1, 60, undefined, { kind: 'allow' }],
     [7, 0, undefined, { kind: 'allow' }],
-  ])('code %s with trial %s → %o', (code, trial, left, want) => {
+  ])('code %s, trial %s, unlocks left %s → %o', (code, trial, left, want) => {
     expect(decideClearing(code, trial, left)).toEqual(want)
   })
 

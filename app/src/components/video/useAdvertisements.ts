@@ -138,7 +138,9 @@ function useUnlock(ctx: PlayerPageContext, deps: AdvertisementDeps, { showInPage
       redirectTo(RECHARGE)
       return
     }
-    if (s.adLookNum <= 0) {
+    // the system back leaves the page like the cancel without unlocks left: it must not
+    // stay on a player with nothing loaded
+    if (!r.cancel || s.adLookNum <= 0) {
       machine.send({ type: 'answer', kind: 'leave' })
       toBack()
       return

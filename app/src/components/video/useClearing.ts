@@ -8,7 +8,7 @@ import { toBack } from './leave'
 import type { PlayerPageContext } from './pageContext'
 import type { PlayerPositions } from './usePositions'
 import type { PlayerTabs } from './useTabs'
-import { NO_SOURCE, type PlayerPlayback } from './usePlayback'
+import { NOT_CLEARED, NO_SOURCE, type PlayerPlayback } from './usePlayback'
 
 export interface ClearingDeps {
   tabs: PlayerTabs
@@ -24,6 +24,9 @@ export function useClearing(ctx: PlayerPageContext, deps: ClearingDeps) {
   /** `asked`: the answer to a question already on its way about the current episode */
   async function clearEpisode(asked?: Promise<ServiceReply<LookVodData>>): Promise<void> {
     deps.tabs.initComments()
+    // a fault shown for the episode before concerns it no longer
+    s.problem = ''
+    s.problemRetry = false
     if (!ctx.episode()) {
       deps.playback.showProblem(NO_SOURCE)
       return
@@ -39,7 +42,9 @@ export function useClearing(ctx: PlayerPageContext, deps: ClearingDeps) {
     try {
       r = await (asked ?? ServiceApi.app.lookVod(`${s.id}_${index}`))
     } catch {
-      if (ctx.alive && machine.send({ type: 'failure', ticket })) backLater()
+      // The transport has said what failed. The viewer stays, the episode unloaded, and
+      // may ask again: a network fault must not cost them the page.
+      if (ctx.alive && machine.applies(ticket)) deps.playback.showProblem(NOT_CLEARED, true)
       return
     }
     // an answer for an episode no longer shown (or a question asked again since) is dropped
@@ -75,5 +80,11 @@ export function useClearing(ctx: PlayerPageContext, deps: ClearingDeps) {
     }
   }
 
-  return { clearEpisode }
+  /** The message's retry: the episode shown is chosen and cleared again. */
+  function retryEpisode(): void {
+    machine.send({ type: 'choose' })
+    void clearEpisode()
+  }
+
+  return { clearEpisode, retryEpisode }
 }

@@ -11,11 +11,21 @@ import type { PlayerAdvs } from './types'
 import { useClearing, type ClearingDeps } from './useClearing'
 import { BELOW_FOLD_MS } from './useTabs'
 
+/** How long a chosen episode must stay chosen before the service is asked about it. */
+export const SETTLE_MS = 400
+
 export function useEpisodes(ctx: PlayerPageContext, deps: ClearingDeps) {
   const { s, machine } = ctx
   let arrived = false
   const backLater = () => ctx.later(toBack, 1500)
-  const { clearEpisode } = useClearing(ctx, deps)
+  const { clearEpisode, retryEpisode } = useClearing(ctx, deps)
+  let cancelSettle = () => {}
+  /** the next index change is the page's own (a clamp, the end of an episode): asked at once */
+  let settled = false
+  const moveTo = (index: number) => {
+    settled = true
+    s.videoEpisodes = index
+  }
 
   onLoad((q) => {
     s.id = parseInt(q.id ?? '', 10) || 0
@@ -69,7 +79,7 @@ export function useEpisodes(ctx: PlayerPageContext, deps: ClearingDeps) {
     s.advList = advs
     // a history entry or link may name an episode past the end of the list: the last one plays
     const n = ctx.episodes().length
-    if (n && s.videoEpisodes > n - 1) s.videoEpisodes = n - 1
+    if (n && s.videoEpisodes > n - 1) moveTo(n - 1)
     s.loading = false
     arrived = true
     // a moved index is cleared by its watcher, once: the early answer is for another episode
@@ -83,17 +93,24 @@ export function useEpisodes(ctx: PlayerPageContext, deps: ClearingDeps) {
   }
 
   function selectNextEpisodes(): void {
-    if (s.videoEpisodes < ctx.episodes().length - 1) selectEpisodes(s.videoEpisodes + 1)
+    s.episodesShow = false
+    if (s.videoEpisodes < ctx.episodes().length - 1) moveTo(s.videoEpisodes + 1)
   }
 
   watch(
     () => s.videoEpisodes,
     () => {
+      const now = settled
+      settled = false
       if (s.loading || !arrived) return
       const plays = ctx.advsOf('play_adv')
       if (plays.length) s.advList.play_adv = pick(plays)
       machine.send({ type: 'choose' })
-      void clearEpisode()
+      // Each question may count one of the day's free viewings: skimming the episodes asks
+      // only about the one the viewer settles on.
+      cancelSettle()
+      if (now) void clearEpisode()
+      else cancelSettle = ctx.later(() => void clearEpisode(), SETTLE_MS)
     },
   )
 
@@ -104,17 +121,18 @@ export function useEpisodes(ctx: PlayerPageContext, deps: ClearingDeps) {
       const n = ctx.episodes().length
       // a source with fewer episodes: its last episode, cleared like any other change
       if (n && s.videoEpisodes > n - 1) {
-        s.videoEpisodes = n - 1
+        moveTo(n - 1)
         return
       }
       // the same episode of another source needs no new clearing, but only once it was cleared
       if (ctx.looked.has(s.videoEpisodes) || s.trySee) void deps.playback.load()
       else {
+        cancelSettle()
         machine.send({ type: 'choose' })
         void clearEpisode()
       }
     },
   )
 
-  return { selectEpisodes, selectNextEpisodes }
+  return { selectEpisodes, selectNextEpisodes, retryEpisode }
 }

@@ -14,6 +14,7 @@ import { createWatchTimer } from './watchTimer'
 
 export const NO_SOURCE = '该影片暂无播放源'
 export const BAD_ADDRESS = '该集暂无可用的播放地址'
+export const NOT_CLEARED = '该集加载失败，请检查网络后重试'
 export const RECHARGE = '/pages/user/recharge'
 const WATCH_TASK = 2
 
@@ -39,9 +40,11 @@ export function usePlayback(ctx: PlayerPageContext, deps: { positions: PlayerPos
     },
   })
 
-  function showProblem(message: string): void {
+  /** `retry`: the fault may pass, and the message offers to clear the episode again */
+  function showProblem(message: string, retry = false): void {
     machine.send({ type: 'failure' })
     s.problem = message
+    s.problemRetry = retry
     deps.positions.release()
     deps.hideInPageAd()
     // the message sits over the embedded video area, and back must be reachable
@@ -73,6 +76,7 @@ export function usePlayback(ctx: PlayerPageContext, deps: { positions: PlayerPos
       return
     }
     s.problem = ''
+    s.problemRetry = false
     s.playerUrl = url
     const key = deps.positions.hold()
     bridge()?.loadData({

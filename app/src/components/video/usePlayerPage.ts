@@ -14,7 +14,8 @@ import { usePositions } from './usePositions'
 import { useTabs } from './useTabs'
 
 export type { PlayerControl, PlayerPageRefs } from './pageContext'
-export { BAD_ADDRESS, NO_SOURCE, playableAddress } from './usePlayback'
+export { BAD_ADDRESS, NOT_CLEARED, NO_SOURCE, playableAddress } from './usePlayback'
+export { SETTLE_MS } from './useEpisodes'
 export { BELOW_FOLD_MS, TAB_SCROLL } from './useTabs'
 
 export function usePlayerPage(refs: PlayerPageRefs) {
@@ -56,6 +57,7 @@ export function usePlayerPage(refs: PlayerPageRefs) {
     source: ctx.source,
     selectEpisodes: episodes.selectEpisodes,
     selectNextEpisodes: episodes.selectNextEpisodes,
+    retryEpisode: episodes.retryEpisode,
     saveVideoCurrentTime: positions.saveVideoCurrentTime,
     showPlayAdv: advertisements.showPlayAdv,
     adClose: advertisements.adClose,

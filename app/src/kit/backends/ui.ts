@@ -1,5 +1,5 @@
 import { createApp, h, nextTick, ref } from 'vue'
-import { ActionSheet, allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { ActionSheet, allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import type { ActionSheetOptions, ModalResult, ToastOptions, UiBackend } from '../contract'
 import { trapFocus } from '../focus'
 
@@ -98,10 +98,20 @@ export function createVantUi(): UiBackend {
         confirmButtonText: o.confirmText || '确定',
         confirmButtonColor: o.confirmColor || undefined,
         cancelButtonText: o.cancelText || '取消',
+        // Vant's own close on back hides the dialog without settling its promise: the
+        // caller would wait for ever. Back dismisses it here, answering neither button.
+        closeOnPopstate: false,
       }
       const result: ModalResult = { confirm: false, cancel: false }
       const opener = document.activeElement as HTMLElement | null
       const answer = o.showCancel === false ? showDialog(opts) : showConfirmDialog(opts)
+      let dismiss = () => {}
+      const dismissed = new Promise<'dismissed'>((resolve) => (dismiss = () => resolve('dismissed')))
+      const onBack = () => {
+        closeDialog()
+        dismiss()
+      }
+      window.addEventListener('popstate', onBack)
       let release = () => {}
       await nextTick()
       const dialog = newest('.van-dialog')
@@ -112,11 +122,11 @@ export function createVantUi(): UiBackend {
         release = trapFocus(dialog, { returnTo: opener })
       }
       try {
-        await answer
-        result.confirm = true
-      } catch {
-        result.cancel = true
+        const how = await Promise.race([answer.then(() => 'confirm' as const, () => 'cancel' as const), dismissed])
+        result.confirm = how === 'confirm'
+        result.cancel = how === 'cancel'
       } finally {
+        window.removeEventListener('popstate', onBack)
         release()
       }
       return result
