@@ -5,7 +5,7 @@ import { createRequire } from 'node:module'
 import { dirname } from 'node:path'
 import { vantIconFont } from './build/vantIconFont'
 import { VitePWA } from 'vite-plugin-pwa'
-import { appWorkerOptions } from './build/appWorker'
+import { appWorkerOptions, manifestOnlyOn } from './build/appWorker'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 const common = fileURLToPath(new URL('../common', import.meta.url))
@@ -60,6 +60,7 @@ export default defineConfig(({ mode }) => ({
     vantIconFont({ appSrc: src, vantDir }),
     preloadEntryPage('/pages/splash/splash.vue'),
     VitePWA(appWorkerOptions),
+    manifestOnlyOn(`${src}/index.html`),
   ],
   resolve: { alias: { '@': src, '@common': common } },
   build: {

@@ -2,7 +2,7 @@
 // rankings and search, against the real service.
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { sql, storageOf, until, waitForPage, type Phone } from './harness'
+import { sql, storageOf, tab, until, waitForPage, type Phone } from './harness'
 import { journey } from './journey'
 
 const j = journey({ env: { QF_LAUNCH_ADS: 'none' } })
@@ -70,6 +70,71 @@ describe('home', () => {
     expect(await card.isVisible()).toBe(true)
     await page.locator('[data-test="notice-ok"]').tap()
     await card.waitFor({ state: 'hidden' })
+  })
+
+  // The home reply held until the user has left home: the notice waits for home to be on top
+  // again instead of covering the page the user went to.
+  it.each([
+    ['the download page, opened from the header', 'pages/user/download', (page: Page) => page.locator('[data-test="home-download"]').tap()],
+    ['the me tab', 'pages/user/index', (page: Page) => tab(page, 'pages/user/index').tap()],
+  ])('a notice that arrives after the user left for %s shows only back on home', async (_, away, leave) => {
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const phone = await j.open({
+      kind: 'android',
+      storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0 },
+      setup: (context) => context.route('**/api/app/home', async (route) => (await held, route.continue())),
+    })
+    const { page } = phone
+    await waitForPage(page, 'pages/home/index')
+    await until(() => phone.apiCalls('/api/app/home')[0], 'the home call')
+    await leave(page)
+    await waitForPage(page, away)
+    release()
+    await phone.apiCalls('/api/app/home')[0].done
+    // the reply has been drawn into home (its category tabs) while the other page is on top
+    const homeTabs = page.locator('[data-page="pages/home/index"] [data-test="home-tab"]')
+    await until(async () => (await homeTabs.count()) > 2, 'home drawn from the reply')
+    const popup = page.locator('[data-test="notice-popup"]')
+    await new Promise((r) => setTimeout(r, 400))
+    expect(await popup.isVisible()).toBe(false)
+
+    if (away === 'pages/user/index') await tab(page, 'pages/home/index').tap()
+    else await page.goBack()
+    await waitForPage(page, 'pages/home/index')
+    await popup.waitFor({ state: 'visible' })
+    await page.locator('[data-test="notice-ok"]').tap()
+    await popup.waitFor({ state: 'hidden' })
+    // once dismissed it stays closed across later returns
+    await tab(page, 'pages/user/index').tap()
+    await waitForPage(page, 'pages/user/index')
+    await tab(page, 'pages/home/index').tap()
+    await waitForPage(page, 'pages/home/index')
+    await new Promise((r) => setTimeout(r, 400))
+    expect(await popup.isVisible()).toBe(false)
+  })
+
+  it('on a 320 px wide screen a poster\'s score badge keeps clear of its HOT badge', async () => {
+    const { page, home } = await start()
+    await page.setViewportSize({ width: 320, height: 640 })
+    const cards = home.locator('[data-test="index-item"][data-id="0"] [data-test="vod-row"]:has([data-test="badge-hot"])')
+    await cards.first().waitFor()
+    const boxes = await cards.evaluateAll((els) =>
+      els.slice(0, 6).map((el) => {
+        const box = (test: string) => el.querySelector(`[data-test="${test}"]`)!.getBoundingClientRect()
+        const [hot, score] = [box('badge-hot'), box('badge-score')]
+        const cover = el.querySelector('.vod-image')!.getBoundingClientRect()
+        return {
+          overlap: hot.right > score.left && score.right > hot.left && hot.bottom > score.top && score.bottom > hot.top,
+          inside: score.left >= cover.left && score.right <= cover.right + 0.5,
+          width: cover.width,
+        }
+      }),
+    )
+    expect(boxes.length).toBeGreaterThan(0)
+    // narrow enough that the two no longer fit side by side
+    expect(boxes[0].width).toBeLessThan(100)
+    expect(boxes.filter((b) => b.overlap || !b.inside)).toEqual([])
   })
 
   it('shows at most 10 slides and reveals the category rows as the view is scrolled', async () => {

@@ -79,6 +79,57 @@ describe('landmarks', () => {
   })
 })
 
+describe('the skip link', () => {
+  it('is the first stop from home: shown on focus, named, and Enter lands on the current tab, from where 我的 is near', async () => {
+    const { page } = await open({ kind: 'android', storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0 } })
+    await waitForPage(page, 'pages/home/index')
+    await page.locator('[data-test="notice-ok"]').tap()
+    await page.locator('[data-test="notice-popup"]').waitFor({ state: 'hidden' })
+    const skip = page.getByRole('link', { name: '跳到主导航' })
+    expect(await skip.count()).toBe(1)
+    const inView = () => skip.evaluate((el) => el.getBoundingClientRect().bottom > 0)
+    expect(await inView()).toBe(false)
+
+    await page.keyboard.press('Tab')
+    expect(await skip.evaluate((el) => el === document.activeElement)).toBe(true)
+    expect(await inView()).toBe(true)
+    await page.keyboard.press('Enter')
+    const current = () => page.evaluate(() => document.activeElement?.closest('nav')?.getAttribute('aria-label') + ' ' + document.activeElement?.textContent?.trim())
+    expect(await current()).toBe('主导航 首页')
+    expect(page.url()).not.toContain('#kit-main-nav')
+    let presses = 0
+    while ((await current()) !== '主导航 我的' && presses < 10) {
+      await page.keyboard.press('Tab')
+      presses++
+    }
+    expect(presses).toBe(4)
+    await page.keyboard.press('Enter')
+    await waitForPage(page, 'pages/user/index')
+  })
+})
+
+describe('the search field', () => {
+  it('draws its focus ring round the rounded field, not round the square input inside', async () => {
+    const { page } = await open({ kind: 'android', storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0 } })
+    const home = await waitForPage(page, 'pages/home/index')
+    await page.locator('[data-test="notice-ok"]').tap()
+    await home.locator('[data-test="home-search"]').tap()
+    const search = await waitForPage(page, 'pages/search/search')
+    const input = search.locator('[data-test="search-input"] input')
+    await input.focus()
+    const rings = await input.evaluate((el) => {
+      const ring = (e: Element) => {
+        const s = getComputedStyle(e)
+        return { outline: s.outlineStyle === 'none' ? 'none' : `${s.outlineWidth} ${s.outlineStyle}`, radius: parseFloat(s.borderTopLeftRadius) }
+      }
+      return { input: ring(el), field: ring(el.closest('.van-search__content')!) }
+    })
+    expect(rings.input.outline).toBe('none')
+    expect(rings.field.outline).toBe('2px solid')
+    expect(rings.field.radius).toBeGreaterThan(10)
+  })
+})
+
 describe('tab rows', () => {
   it('home categories: the arrow keys, Home and End move the selection along the row and focus follows', async () => {
     const { page } = await open({ kind: 'android', storage: { API_DOMAIN: sys.urls, API_DOMAIN_INDEX: 0 } })

@@ -13,7 +13,7 @@ const OFFLINE_TOAST = '网络不可用，请检查网络设置'
 // the completed downloads, as the download engine keeps them: the JSON text of a list of paths
 const FINISHED = JSON.stringify(['_doc/Video/山河-第01集_7_0_hd.mp4'])
 
-const { open } = journey({ env: { QF_LAUNCH_ADS: 'none' } })
+const { open, sys } = journey({ env: { QF_LAUNCH_ADS: 'none' } })
 let phone: Phone
 const responses: Response[] = []
 
@@ -115,5 +115,22 @@ describe('the app opens without a network', () => {
     expect(await page.locator(`[data-page="${SPLASH}"]`).count()).toBe(0)
     expect(phone.appErrors()).toEqual([])
     await context.setOffline(false)
+  })
+})
+
+describe('the manifest link', () => {
+  // The worker plugin adds it to every page of the build by a relative address; from the pages in
+  // folders of their own it named a file that is not there (a 404 at each load).
+  it('is on the app page alone, and names the manifest the service has', async () => {
+    const links: Record<string, string[]> = {}
+    for (const page of ['', 'static/html/player.html', 'dev/player.html', 'dev/downloads.html']) {
+      const url = `${sys.urls[0]}/${page}`
+      const res = await fetch(url)
+      expect(res.status, url).toBe(200)
+      const html = await res.text()
+      links[page] = [...html.matchAll(/<link\s+rel="manifest"\s+href="([^"]+)"/g)].map((m) => new URL(m[1], url).pathname)
+    }
+    expect(links).toEqual({ '': ['/manifest.webmanifest'], 'static/html/player.html': [], 'dev/player.html': [], 'dev/downloads.html': [] })
+    expect((await fetch(`${sys.urls[0]}/manifest.webmanifest`)).status).toBe(200)
   })
 })

@@ -1,3 +1,4 @@
+import type { Plugin } from 'vite'
 import type { VitePWAOptions } from 'vite-plugin-pwa'
 
 // The installed app: a web app manifest and a service worker that keeps the built app shell
@@ -85,4 +86,21 @@ export const appWorkerOptions: Partial<VitePWAOptions> = {
       }),
     ],
   },
+}
+
+/**
+ * The worker plugin links the manifest from every page of the build, by a relative address; only
+ * the app's page sits beside it. The web player and development pages live in folders of their
+ * own, where the link named a file that is not there (a 404 on every load), and are no app to install.
+ */
+export function manifestOnlyOn(appPage: string): Plugin {
+  return {
+    name: 'qf-manifest-only-on-app-page',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, ctx) => (ctx.filename === appPage ? html : html.replace(/<link\s+rel="manifest"[^>]*>/g, '')),
+    },
+  }
 }

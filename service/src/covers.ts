@@ -67,8 +67,9 @@ export function registerCovers(app: FastifyInstance, ctx: Ctx): void {
     else if (kind === 'topic') label = id === undefined ? undefined : await ctx.repos.catalogue.topicName(id)
     else if (kind === 'slide') label = `精选推荐 ${name}`
     else {
+      // the file name is the operator's id of the slot, not something to show a viewer
       label = 'Quillfen'
-      sub = `广告 · ${name}`
+      sub = '广告 · 海量影视 免费畅看'
     }
     if (label === undefined) return reply.code(404).send({ code: 404, msg: '图片不存在' })
     reply.header('cache-control', 'public, max-age=86400')

@@ -212,6 +212,33 @@ describe('hotList', () => {
   })
 })
 
+describe('the seeded front rows', () => {
+  // The markup-named title serves the hostile-text suites; the demo's rankings and home rows
+  // should read like a real catalogue, so it ranks last everywhere and tops nothing.
+  it('no ranking, home row or first list page shows the markup-named title', async () => {
+    const names: [string, string[]][] = []
+    const add = (where: string, list: { vod_name: string }[]) => names.push([where, list.map((v) => v.vod_name)])
+    for (const g of (await svc.call<{ name: string; list: { vod_name: string }[] }[]>('/api/app/hotSearch')).data) add(g.name, g.list)
+    for (const type of [0, 1, 2, 3, 4]) {
+      const { data } = await svc.call<{ new: Vod[]; hot: Vod[]; type: { list: Vod[] }[] }>('/api/app/indexList', { type })
+      add(`home ${type} new`, data.new)
+      add(`home ${type} hot`, data.hot)
+      data.type.forEach((row, i) => add(`home ${type} row ${i}`, row.list))
+      for (const sort of ['hits_day', 'hits_week', 'hits_month']) add(`hotList ${type} ${sort}`, (await svc.call<Page>('/api/app/hotList', { type, sort, page: 1 })).data.list)
+    }
+    for (const sort of ['hits', 'time', 'score']) add(`vodList ${sort}`, (await vodList({ sort })).data.list)
+    const timeline = (await svc.call<Record<string, Record<string, Record<string, { list: Vod[] }>>>>('/api/app/netflix')).data
+    add('netflix', Object.values(timeline).flatMap((ms) => Object.values(ms).flatMap((days) => Object.values(days).flatMap((d) => d.list))))
+    expect(names.length).toBeGreaterThan(20)
+    expect(names.filter(([, list]) => list.includes(SEED.hostileName))).toEqual([])
+  })
+
+  it('keeps the markup-named title in the catalogue, last of its category by hits', async () => {
+    const { items } = await allPages((page) => svc.call<Page>('/api/app/hotList', { type: 1, sort: 'hits_month', page }))
+    expect(items.at(-1)?.vod_name).toBe(SEED.hostileName)
+  })
+})
+
 describe('searchList', () => {
   const search = (wd: unknown, page = 1) => svc.call<Page>('/api/app/searchList', { wd, page })
 

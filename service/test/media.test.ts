@@ -128,6 +128,13 @@ describe('covers', () => {
     expect(res.statusCode).toBe(200)
     expect(res.body.startsWith('<svg')).toBe(true)
   })
+
+  it.each(['launch-2', 'index-1', 'banner-2'])('draws the advertisement %s without its file name', async (name) => {
+    const res = await svc.app.inject(`/covers/adv/${name}.svg`)
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('广告')
+    expect(res.body).not.toContain(name)
+  })
 })
 
 describe('the built app', () => {

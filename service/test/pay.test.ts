@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { readFileSync } from 'node:fs'
 import { sql } from 'kysely'
 import { resetClock, setClock } from '../src/clock'
 import { issueToken } from '../src/auth'
@@ -100,6 +101,15 @@ describe('the demo cashier page', () => {
     expect((await svc.app.inject({ method: 'GET', url: `/pay/${data.order_code}` })).statusCode).toBe(404)
     expect((await form(`/pay/${data.order_code}/confirm`, 't=' + '0'.repeat(32))).statusCode).toBe(404)
     expect(await vipExpire()).toBe(0)
+  })
+
+  it('sets its text in the app\'s font stack, so Chinese reads the same as in the app', async () => {
+    const kitCss = readFileSync(new URL('../../app/src/kit/kit.css', import.meta.url), 'utf8')
+    const stack = (css: string) => /body\s*\{[^}]*?font-family:\s*([^;]+);/.exec(css)?.[1].replace(/\s+/g, '')
+    const { data } = await order()
+    const res = await svc.app.inject({ method: 'GET', url: cashierPath(data.url) })
+    expect(stack(kitCss)).toContain('PingFangSC')
+    expect(stack(res.body)).toBe(stack(kitCss))
   })
 
   it('confirming pays the order once: VIP from now, the record shows it paid', async () => {

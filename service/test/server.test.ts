@@ -136,7 +136,7 @@ describe('database', () => {
     ]
     await store.close()
     // The same digest in the SQLite and the PostgreSQL run of this suite.
-    expect(createHash('sha256').update(JSON.stringify(rows)).digest('hex')).toBe('7862f8677a4bfc38787457d2a15ecdef84777233776f3ac3132c4af6dbb35123')
+    expect(createHash('sha256').update(JSON.stringify(rows)).digest('hex')).toBe('da61ae4c832c8d86d57736ed5d0e16f8d941c72084ad618c70ac061341c433ec')
   })
 
   it('stores passwords and tokens only as hashes', async () => {

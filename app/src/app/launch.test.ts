@@ -146,7 +146,9 @@ describe('init', () => {
     ['stored token, is_login 0: token removed', 'tok', 0, ''],
     ['no token, is_login 1: nothing to restore', undefined, 1, ''],
     ['no token, is_login 0: nothing changes', undefined, 0, ''],
-  ])('%s', async (_n, token, isLogin, want) => {
+    ['a damaged token (not text), is_login 1: removed, nobody signed in', { toString: 1 }, 1, ''],
+    ['a damaged token (a number), is_login 0: removed', 42, 0, ''],
+  ])('%s', async (_n, token: unknown, isLogin, want) => {
     if (token !== undefined) seed('user_token', token)
     AppState.userToken = ''
     kit.http.handler = () => reply(1, { ...INIT, is_login: isLogin })

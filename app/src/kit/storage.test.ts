@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakeKit, type FakeKit } from './fake'
-import { getStorageSync, removeStorage, removeStorageSync, setStorageSync } from './storage'
+import { getStorageSync, removeStorage, removeStorageSync, setStorageSync, storedText } from './storage'
 
 describe('storage over the fake', () => {
   let kit: FakeKit
@@ -35,6 +35,38 @@ describe('storage over the fake', () => {
   ])('reads a value that is %s as the empty text', (_name, raw) => {
     if (raw !== undefined) kit.storage.set('k', raw)
     expect(getStorageSync('k')).toBe('')
+  })
+
+  describe('a stored text', () => {
+    beforeEach(() => void vi.spyOn(console, 'warn').mockImplementation(() => undefined))
+    afterEach(() => vi.restoreAllMocks())
+
+    it.each([
+      ['a number', '123'],
+      ['a record that coerces', '{"toString":1}'],
+      ['a list', '["tok"]'],
+      ['null', 'null'],
+      ['unreadable text', '{oops'],
+    ])('holding %s reads as the empty text and is removed', (_name, raw) => {
+      kit.storage.set('user_token', raw)
+      expect(storedText('user_token')).toBe('')
+      expect(kit.storage.has('user_token')).toBe(false)
+    })
+
+    it.each([
+      ['a token', 'tok-123'],
+      ['the empty text', ''],
+    ])('holding %s is read and kept', (_name, value) => {
+      setStorageSync('user_token', value)
+      expect(storedText('user_token')).toBe(value)
+      expect(kit.storage.has('user_token')).toBe(true)
+    })
+
+    it('absent reads as the empty text and leaves the other keys alone', () => {
+      kit.storage.set('other', '5')
+      expect(storedText('user_token')).toBe('')
+      expect(kit.storage.get('other')).toBe('5')
+    })
   })
 
   it('removes synchronously and asynchronously', async () => {

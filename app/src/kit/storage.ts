@@ -2,21 +2,32 @@ import { backends } from './platform'
 
 // Values are kept as JSON text so structured values round-trip (a list stays a list).
 
-/** The stored value, or '' when absent or unreadable. */
-export function getStorageSync<T = unknown>(key: string): T | '' {
+type Stored = { found: false } | { found: true; readable: false } | { found: true; readable: true; value: unknown }
+
+function readItem(key: string): Stored {
   let raw: string | null
   try {
     raw = backends.storage.getItem(key)
   } catch {
-    return ''
+    return { found: false }
   }
-  if (raw === null || raw === undefined) return ''
+  if (raw === null || raw === undefined) return { found: false }
   try {
-    return JSON.parse(raw) as T
+    return { found: true, readable: true, value: JSON.parse(raw) }
   } catch {
+    return { found: true, readable: false }
+  }
+}
+
+/** The stored value, or '' when absent or unreadable. */
+export function getStorageSync<T = unknown>(key: string): T | '' {
+  const item = readItem(key)
+  if (!item.found) return ''
+  if (!item.readable) {
     console.warn('[kit] unreadable stored value ignored:', key)
     return ''
   }
+  return item.value as T
 }
 
 export function setStorageSync(key: string, value: unknown): void {
@@ -48,7 +59,19 @@ export function readStorage<T>(key: string, expected: (v: unknown) => v is T, fa
 
 export const isText = (v: unknown): v is string => typeof v === 'string'
 
-/** A stored text; '' for anything else. */
+/**
+ * A stored text; '' for anything else. A value that is there but not text (unreadable, a
+ * number, a record) is damaged and removed, so it is not met again at every read.
+ */
 export function storedText(key: string): string {
-  return readStorage(key, isText, '')
+  const item = readItem(key)
+  if (!item.found) return ''
+  if (item.readable && isText(item.value)) return item.value
+  console.warn('[kit] damaged stored value removed:', key)
+  try {
+    removeStorageSync(key)
+  } catch {
+    // storage that cannot be written: reading it as '' is all that is left
+  }
+  return ''
 }

@@ -183,6 +183,15 @@ async function seed(db: DB): Promise<void> {
   const vods: Rows<'vods'> = []
   const vodClasses: Rows<'vod_classes'> = []
   const bare = (v: Rows<'vods'>[number]) => Object.assign(v, { vod_actor: '', vod_director: '', vod_blurb: '', vod_content: '' })
+  // The markup-named title is for the hostile-text suites, not the demo's front rows: fewest hits,
+  // not hot, oldest and lowest scored, so every ranking and home row lists it last. Set after its
+  // draws, so every other title stays as it was.
+  const buriedAt = anchorSec - 500 * DAY
+  const buried = (v: Rows<'vods'>[number]) =>
+    Object.assign(v, {
+      vod_hits: 1, vod_hits_day: 0, vod_hits_week: 0, vod_hits_month: 0, is_hot: 0, vod_score: '2.0', vod_netflix: 0,
+      vod_time: buriedAt, vod_pubdate: new Date(buriedAt * 1000).toISOString().slice(0, 10),
+    })
   for (let i = 0; i < SEED.vodCount; i++) {
     const vodId = i + 1
     const sub = children[i % children.length]
@@ -214,7 +223,6 @@ async function seed(db: DB): Promise<void> {
     const month = Math.floor(hits * (0.05 + r.next() * 0.3))
     const week = Math.floor(month * (0.1 + r.next() * 0.4))
     const day = r.next() < 0.15 ? 0 : Math.floor(week * (0.05 + r.next() * 0.3))
-    const hostileBoost = vodId === SEED.hostileNameId ? 10 : 1
     const netflix = typeId1 !== 3 && r.next() < 0.35
     const pubDay = netflix ? r.int(0, 74) : r.int(75, 400)
     const pubSec = anchorSec - pubDay * DAY
@@ -242,12 +250,13 @@ async function seed(db: DB): Promise<void> {
       vod_director: r.sample(directors, r.next() < 0.8 ? 1 : 2).join(','),
       vod_blurb: blurbText,
       vod_content: content,
-      vod_hits: hits * hostileBoost,
-      vod_hits_day: day * hostileBoost,
-      vod_hits_week: week * hostileBoost,
-      vod_hits_month: month * hostileBoost,
+      vod_hits: hits,
+      vod_hits_day: day,
+      vod_hits_week: week,
+      vod_hits_month: month,
       vod_up: r.int(0, 5000),
       vod_down: r.int(0, 800),
+      // no draw for the markup-named title: the stream stays as it was for the others
       is_hot: vodId === SEED.hostileNameId || r.next() < 0.15 ? 1 : 0,
       vod_trysee: vodId === SEED.vipTrialId ? 60 : vodId <= SEED.freeUpTo || vodId === SEED.vipNoTrialId ? 0 : trysee,
       vod_vip: vodId === SEED.vipTrialId || vodId === SEED.vipNoTrialId ? 1 : vodId <= SEED.freeUpTo ? 0 : vip,
@@ -260,6 +269,7 @@ async function seed(db: DB): Promise<void> {
       hits_month_at: periods.month,
     })
     if (vodId === SEED.bareId) bare(vods[vods.length - 1])
+    if (vodId === SEED.hostileNameId) buried(vods[vods.length - 1])
     for (const c of classes) vodClasses.push({ vod_id: vodId, name: c })
   }
   await insertAll(db, 'vods', vods)

@@ -8,7 +8,7 @@ import { acceptNotification, cashierTokenOk, readNotification, signNotification,
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
-const STYLE = `body{font-family:system-ui,sans-serif;margin:0;background:#f5f5f5;color:#333}
+const STYLE = `body{font-family:-apple-system,BlinkMacSystemFont,'Helvetica Neue','PingFang SC','Microsoft YaHei',sans-serif;margin:0;background:#f5f5f5;color:#333}
 main{max-width:420px;margin:0 auto;padding:24px 16px}
 h1{font-size:20px;margin:0 0 16px}.card{background:#fff;border-radius:8px;padding:16px;margin-bottom:16px}
 .amount{font-size:32px;color:#ec5834;margin:8px 0}.row{display:flex;justify-content:space-between;margin:6px 0;font-size:14px}
