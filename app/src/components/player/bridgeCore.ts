@@ -155,6 +155,26 @@ export function createBridgeCore(deps: BridgeDeps) {
     later(300, () => deps.device.openDndSettings())
   }
 
+  const on: Arrivals = {
+    ready() {
+      state.jsReady = true
+      // a record that waited goes now, not at the next retry step
+      if (waiting) {
+        if (waitTimer) clearTimeout(waitTimer)
+        flushWaiting()
+      }
+    },
+    volumeInfo: sendVolumeInfo,
+    fullScreen,
+    volumeChange,
+    alertClick,
+    playing(playing) {
+      state.playing = playing
+      if (!playing) deps.emit('showPlayAdv')
+    },
+    failed: () => errorToast.report(),
+  }
+
   /** One arrival from the web view: a list of posted records, of which the first counts. */
   function handle(records: unknown) {
     const msg = Array.isArray(records) ? records[0] : records
@@ -166,70 +186,7 @@ export function createBridgeCore(deps: BridgeDeps) {
     }
     deps.log('接收到的消息：' + text)
     if (!msg || typeof msg !== 'object') return
-    const m = msg as Record<string, unknown>
-    switch (m.action) {
-      case 'bridgeReady':
-        state.jsReady = true
-        // a record that waited goes now, not at the next retry step
-        if (waiting) {
-          if (waitTimer) clearTimeout(waitTimer)
-          flushWaiting()
-        }
-        break
-      case 'getVolumeInfo':
-        sendVolumeInfo()
-        break
-      case 'fullscreen':
-        fullScreen(m.fullscreen === true)
-        break
-      case 'back':
-        deps.emit('toBack')
-        break
-      case 'share':
-        deps.emit('openShare')
-        break
-      case 'airplay':
-        if (!deps.isIos) deps.emit('openairplay')
-        break
-      case 'notice':
-        if (typeof m.text === 'string' && m.text) deps.toast(m.text)
-        break
-      case 'playpip':
-        deps.emit('playpip', m.pipstate === true)
-        break
-      case 'switchPlayIndex':
-        if (Number.isInteger(m.index)) deps.emit('changePlay', m.index as number)
-        break
-      case 'updatePlaying':
-        state.playing = m.playing === true
-        if (!state.playing) deps.emit('showPlayAdv')
-        break
-      case 'videoNext':
-        deps.emit('playNext')
-        break
-      case 'timeUpdate': {
-        const t = Number(m.timeUpdate)
-        if (Number.isFinite(t)) deps.emit('videoTimeUpdate', t)
-        break
-      }
-      case 'err':
-        errorToast.report()
-        break
-      case 'volumeChange':
-        volumeChange(m.type, m.rate)
-        break
-      case 'alertClick':
-        alertClick(m.type, m.isCancel)
-        break
-      case 'adsClick':
-        if (typeof m.url === 'string') deps.emit('openAD', m.url)
-        break
-      case 'console':
-        deps.log(String(m.log))
-        break
-      default:
-        break
-    }
+    route(msg as Record<string, unknown>, on, deps)
   }
 
   function dispose() {
@@ -254,6 +211,78 @@ export function createBridgeCore(deps: BridgeDeps) {
 }
 
 export type BridgeCore = ReturnType<typeof createBridgeCore>
+
+/** What the core does for the page's messages that change its own state. */
+interface Arrivals {
+  ready(): void
+  volumeInfo(): void
+  fullScreen(on: boolean): void
+  volumeChange(type: unknown, rate: unknown): void
+  alertClick(type: unknown, isCancel: unknown): void
+  playing(playing: boolean): void
+  failed(): void
+}
+
+/** Turns one message of the page into a core action or a bridge event. */
+function route(m: Record<string, unknown>, on: Arrivals, deps: BridgeDeps) {
+  switch (m.action) {
+    case 'bridgeReady':
+      on.ready()
+      break
+    case 'getVolumeInfo':
+      on.volumeInfo()
+      break
+    case 'fullscreen':
+      on.fullScreen(m.fullscreen === true)
+      break
+    case 'back':
+      deps.emit('toBack')
+      break
+    case 'share':
+      deps.emit('openShare')
+      break
+    case 'airplay':
+      if (!deps.isIos) deps.emit('openairplay')
+      break
+    case 'notice':
+      if (typeof m.text === 'string' && m.text) deps.toast(m.text)
+      break
+    case 'playpip':
+      deps.emit('playpip', m.pipstate === true)
+      break
+    case 'switchPlayIndex':
+      if (Number.isInteger(m.index)) deps.emit('changePlay', m.index as number)
+      break
+    case 'updatePlaying':
+      on.playing(m.playing === true)
+      break
+    case 'videoNext':
+      deps.emit('playNext')
+      break
+    case 'timeUpdate': {
+      const t = Number(m.timeUpdate)
+      if (Number.isFinite(t)) deps.emit('videoTimeUpdate', t)
+      break
+    }
+    case 'err':
+      on.failed()
+      break
+    case 'volumeChange':
+      on.volumeChange(m.type, m.rate)
+      break
+    case 'alertClick':
+      on.alertClick(m.type, m.isCancel)
+      break
+    case 'adsClick':
+      if (typeof m.url === 'string') deps.emit('openAD', m.url)
+      break
+    case 'console':
+      deps.log(String(m.log))
+      break
+    default:
+      break
+  }
+}
 
 function readLevel(read: () => number, fallback: number): number {
   try {
