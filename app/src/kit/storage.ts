@@ -52,3 +52,12 @@ export const isText = (v: unknown): v is string => typeof v === 'string'
 export function storedText(key: string): string {
   return readStorage(key, isText, '')
 }
+
+/** Whether anything is stored under the key, readable or not (getStorageSync gives '' for both). */
+export function hasStorageSync(key: string): boolean {
+  try {
+    return backends.storage.getItem(key) !== null
+  } catch {
+    return false
+  }
+}
