@@ -64,8 +64,9 @@ export function installFakeDownloads(): { downloads: FakeDownloads; uninstall():
       if (status === 200) {
         t.state = 4
         t.downloadedSize = Math.max(t.downloadedSize, t.totalSize)
-        tell(t)
       } else t.state = 5
+      // the manager reports the end to the listeners, then to the creator
+      tell(t)
       t.completed?.(t, status)
     },
     restore(p) {
