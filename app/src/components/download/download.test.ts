@@ -173,8 +173,7 @@ describe('running list', () => {
 
   describe('a failed task', () => {
     const failed = (name: string, status = 404) => {
-      const t = held(name, 5, 30, 100)
-      t.status = status
+      const t = dl.restore({ filename: P + name, state: 5, downloadedSize: 30, totalSize: 100, status })
       fs.put(V + name, 30)
       return t
     }
