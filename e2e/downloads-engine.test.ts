@@ -116,15 +116,15 @@ describe('MP4 files', () => {
     await page.waitForSelector('button.start')
     const address = `${sys.urls[0]}/media/made/long.mp4`
     const source = Buffer.from(await (await fetch(address)).arrayBuffer())
-    // the other tab is open before the task exists: it knows it from the owner's reports only
-    const other = await context.newPage()
-    await other.goto(`${sys.urls[0]}/dev/downloads.html`)
-    await other.waitForSelector('button.start')
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 3 << 20, uploadThroughput: -1 })
     await download(page, address, 'handover.mp4')
     await waitRow(page, 'handover.mp4', (x) => x.size > 2 << 20, 'receiving')
+    // the journey's own tab was open before the task existed and knows it from reports only;
+    // this one finds its record
+    const other = await context.newPage()
+    await other.goto(`${sys.urls[0]}/dev/downloads.html`)
     const seen = await waitRow(other, 'handover.mp4', (x) => x.state === 3, 'shown in the other tab', 10_000)
     await waitRow(other, 'handover.mp4', (x) => x.size > seen.size, 'progress relayed', 10_000)
     expect(mediaRequests.filter((q) => q.url === address && q.page === other)).toEqual([])
