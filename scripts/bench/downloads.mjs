@@ -1,6 +1,7 @@
 // The kit's download manager in Chromium, on the development page that drives it:
 //  - throughput of the 32 MiB MP4 into the private file system, beside fetch of the same file
-//    into memory, alternating in one run; and the peak growth of the JS heap while it downloads;
+//    into memory, alternating in one run; and the peak growth of the JS heap and array buffers
+//    while it downloads;
 //  - an HLS episode (TS, remuxed) saved as one MP4: time per media minute.
 // Figures only. Needs the demo build (npm run build:demo -w app).
 //   node scripts/bench/downloads.mjs
