@@ -109,6 +109,40 @@ describe('MP4 files', () => {
     await cdp.detach()
   })
 
+  it('when the tab that transfers closes, the other tab takes over by range within 2 s and saves the source file', async () => {
+    const { context } = phone
+    const page = await context.newPage()
+    await page.goto(`${sys.urls[0]}/dev/downloads.html`)
+    await page.waitForSelector('button.start')
+    const address = `${sys.urls[0]}/media/made/long.mp4`
+    const source = Buffer.from(await (await fetch(address)).arrayBuffer())
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 3 << 20, uploadThroughput: -1 })
+    await download(page, address, 'handover.mp4')
+    await waitRow(page, 'handover.mp4', (x) => x.size > 2 << 20, 'receiving')
+    // the journey's own tab was open before the task existed and knows it from reports only;
+    // this one finds its record
+    const other = await context.newPage()
+    await other.goto(`${sys.urls[0]}/dev/downloads.html`)
+    const seen = await waitRow(other, 'handover.mp4', (x) => x.state === 3, 'shown in the other tab', 10_000)
+    await waitRow(other, 'handover.mp4', (x) => x.size > seen.size, 'progress relayed', 10_000)
+    expect(mediaRequests.filter((q) => q.url === address && q.page === other)).toEqual([])
+    await cdp.detach()
+    // whichever tab is left takes it over (the journey's own tab runs a manager too)
+    const before = mediaRequests.length
+    const asked = () => mediaRequests.slice(before).filter((q) => q.url === address && q.page !== page)
+    const closedAt = Date.now()
+    await page.close()
+    await until(() => asked().length > 0, 'the other tab asks for the rest', 2000)
+    expect(Date.now() - closedAt).toBeLessThan(2000)
+    expect(asked()[0].range).toMatch(/^bytes=[1-9]\d*-$/)
+    const r = await waitRow(other, 'handover.mp4', (x) => x.state === 4, 'finished in the other tab', 30_000)
+    expect([r.status, r.size]).toEqual(['200', source.length])
+    expect(await fileDigest(other, 'handover.mp4')).toBe(createHash('sha256').update(source).digest('hex'))
+    await other.close()
+  })
+
   it('a full disk ends the task with the no-space status and removes its partial file', async () => {
     const { page, context } = phone
     const cdp = await context.newCDPSession(page)

@@ -116,6 +116,40 @@ describe('the app opens without a network', () => {
     expect(phone.appErrors()).toEqual([])
     await context.setOffline(false)
   })
+
+  it('offline with a damaged finished list: the list is rebuilt from the files, 离线观看 is offered and every episode is listed', async () => {
+    const { page, context } = phone
+    const warnings: string[] = []
+    page.on('console', (m) => void (m.type() === 'warning' && warnings.push(m.text())))
+    const names = ['山河-第01集_7_0_hd.mp4', '山河-第02集_7_1_hd.mp4']
+    await page.evaluate(async (files) => {
+      const doc = await (await navigator.storage.getDirectory()).getDirectoryHandle('_doc', { create: true })
+      const video = await doc.getDirectoryHandle('Video', { create: true })
+      for (const name of files) {
+        const w = await (await video.getFileHandle(name, { create: true })).createWritable()
+        await w.write(new Uint8Array(4096))
+        await w.close()
+      }
+      localStorage.setItem('Download-Success', '{"toString":1}')
+    }, names)
+    await context.setOffline(true)
+    try {
+      await page.reload()
+      const splash = await waitForPage(page, SPLASH)
+      const button = splash.getByRole('button', { name: WATCH_OFFLINE })
+      await button.waitFor({ state: 'visible' })
+      await button.tap()
+      const shown = await waitForPage(page, DOWNLOADS)
+      await shown.locator('[data-test="download-tab"]', { hasText: '历史下载' }).tap()
+      await expect.poll(() => shown.locator('[data-test="download-name"]').allTextContents()).toEqual(names)
+      const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('Download-Success') ?? 'null') as unknown)
+      expect(kept).toEqual(names.map((n) => `_doc/Video/${n}`))
+      expect(warnings.some((w) => /Download-Success rebuilt/.test(w))).toBe(true)
+      expect(phone.appErrors()).toEqual([])
+    } finally {
+      await context.setOffline(false)
+    }
+  })
 })
 
 describe('the manifest link', () => {

@@ -1,6 +1,7 @@
 // The kit's download manager in Chromium, on the development page that drives it:
 //  - throughput of the 32 MiB MP4 into the private file system, beside fetch of the same file
-//    into memory, alternating in one run; and the peak growth of the JS heap while it downloads;
+//    into memory, alternating in one run; and the peak growth of the JS heap and array buffers
+//    while it downloads;
 //  - an HLS episode (TS, remuxed) saved as one MP4: time per media minute.
 // Figures only. Needs the demo build (npm run build:demo -w app).
 //   node scripts/bench/downloads.mjs
@@ -38,6 +39,9 @@ const context = await chromium.launchPersistentContext(join(tmp, 'profile'), {
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
 })
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+// What a page holds: the JS heap and the storage of its array buffers, which lives outside it
+// (Chromium reports it as backingStorageSize).
+const held = (u) => u.usedSize + (u.backingStorageSize ?? 0)
 
 try {
   const page = await context.newPage()
@@ -111,16 +115,16 @@ try {
   const throughManager = async (address, name) => {
     await cdp.send('HeapProfiler.collectGarbage')
     if (workerCall) await workerCall('HeapProfiler.collectGarbage')
-    const baseHeap = (await cdp.send('Runtime.getHeapUsage')).usedSize
-    const baseWorker = workerCall ? (await workerCall('Runtime.getHeapUsage')).usedSize : 0
+    const baseHeap = held(await cdp.send('Runtime.getHeapUsage'))
+    const baseWorker = workerCall ? held(await workerCall('Runtime.getHeapUsage')) : 0
     let peak = baseHeap
     let peakWorker = baseWorker
     let sampling = true
     const sampler = (async () => {
       while (sampling) {
         const [a, b] = await Promise.all([cdp.send('Runtime.getHeapUsage'), workerCall?.('Runtime.getHeapUsage')])
-        peak = Math.max(peak, a.usedSize)
-        if (b) peakWorker = Math.max(peakWorker, b.usedSize)
+        peak = Math.max(peak, held(a))
+        if (b) peakWorker = Math.max(peakWorker, held(b))
         await new Promise((r) => setTimeout(r, 20))
       }
     })()
@@ -173,7 +177,9 @@ try {
   // Other work on the machine drifts both; a run and its neighbour see the same load.
   const pairs = mem.map((m, i) => m / man[i]).sort((a, b) => a - b)
   console.log(`  ratio run by run: median ${median(pairs).toFixed(2)}, ${pairs[0].toFixed(2)}-${pairs[pairs.length - 1].toFixed(2)}`)
-  console.log(`  peak JS heap growth during a download: median ${(median(heaps) / (1 << 20)).toFixed(1)} MiB, max ${(Math.max(...heaps) / (1 << 20)).toFixed(1)} MiB  (goal < 16)`)
+  const times = man.map((m, i) => m / mem[i]).sort((a, b) => a - b)
+  console.log(`  time run by run (manager / memory): median ${median(times).toFixed(2)}x, ${times[0].toFixed(2)}-${times[times.length - 1].toFixed(2)}  (goal <= 1.1)`)
+  console.log(`  peak growth of JS heap + array buffers during a download: median ${(median(heaps) / (1 << 20)).toFixed(1)} MiB, max ${(Math.max(...heaps) / (1 << 20)).toFixed(1)} MiB  (goal < 8)`)
   if (workerHeaps.length) console.log(`  ... and in the file worker (3 runs): median ${(median(workerHeaps) / (1 << 20)).toFixed(2)} MiB, max ${(Math.max(...workerHeaps) / (1 << 20)).toFixed(2)} MiB`)
 
   const hls = []

@@ -315,6 +315,19 @@ describe('the way to the downloads when the app cannot go on', () => {
     }
   })
 
+  it('no network and a damaged list: the list is rebuilt from the files and the downloads are offered', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    seedLines()
+    gate.open()
+    kit.device.network = 'none'
+    kit.files.put('/' + FILE, 10)
+    saved('{"toString":1}')
+    await begin()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(splash.state.offline).toBe(true)
+    expect(JSON.parse(kit.storage.get('Download-Success') as string)).toEqual([FILE])
+  })
+
   it('no line found: beside the dead end\'s message; a tap closes the splash for the download page', async () => {
     saved(asText([FILE]))
     firstStart('a.test,b.test', [])

@@ -7,7 +7,7 @@ import { device, reLaunch, showToast, switchTab } from '@/kit'
 import { getApiDomain, hasStoredLines, restartPending } from '@/utils/request'
 import { openAD } from '@/utils/helpers'
 import { routes } from '@/utils/routes'
-import { readSuccessList } from '@/utils/fileManager'
+import { readSuccessList, restoreSuccessList } from '@/utils/fileManager'
 import type { AdvRecord } from '@/utils/types'
 import { init } from './launch'
 import { splashLeft } from './session'
@@ -36,6 +36,16 @@ export function hasFinishedDownloads(): boolean {
   return readSuccessList().length > 0
 }
 
+/** As hasFinishedDownloads, with a damaged list rebuilt from the files first. */
+export async function findFinishedDownloads(): Promise<boolean> {
+  try {
+    return (await restoreSuccessList()).length > 0
+  } catch (e) {
+    console.warn('[splash] finished downloads unknown', e)
+    return false
+  }
+}
+
 export interface SplashState {
   /** null once hidden */
   progress: string | null
@@ -62,6 +72,15 @@ export function createSplash(opts: SplashOptions = {}) {
   const timers: ReturnType<typeof setTimeout>[] = []
 
   const later = (fn: () => void, ms: number) => timers.push(setTimeout(fn, ms))
+
+  /** offers the downloads at once from the list, or once a damaged list is rebuilt, while `still()` */
+  function offerOffline(still: () => boolean): void {
+    state.offline = hasFinishedDownloads()
+    if (!state.offline)
+      void findFinishedDownloads().then((found) => {
+        if (found && still()) state.offline = true
+      })
+  }
 
   function goHome(): void {
     if (disposed || left) return
@@ -115,7 +134,7 @@ export function createSplash(opts: SplashOptions = {}) {
       if (Array.isArray(lines) && lines.length === 0) {
         state.progress = TEXT.checkFailed
         showToast({ title: TEXT.checkFailedToast, icon: 'none', duration: 5000 })
-        state.offline = hasFinishedDownloads()
+        offerOffline(() => !disposed)
         return
       }
       state.progress = TEXT.initialising
@@ -155,7 +174,7 @@ export function createSplash(opts: SplashOptions = {}) {
       }
       if (disposed) return
       if (type !== 'none') return run()
-      state.offline = hasFinishedDownloads()
+      offerOffline(() => !disposed && !!stopListening)
       await new Promise<void>((resolve) => {
         stopListening = device.onNetworkChange((s) => {
           if (!s.isConnected || s.networkType === 'none' || !stopListening) return

@@ -26,7 +26,7 @@ export interface FakeDownloads {
   /** ends the task: 200 reports state 4 then completes; any other status completes as a failure */
   finish(task: DownloadTask | number, status?: number): void
   /** a task the manager held before the page started (a reload), without a completion callback */
-  restore(t: Partial<Pick<DownloadTask, 'url' | 'filename' | 'state' | 'downloadedSize' | 'totalSize' | 'meta'>>): FakeDownloadTask
+  restore(t: Partial<Pick<DownloadTask, 'url' | 'filename' | 'state' | 'downloadedSize' | 'totalSize' | 'meta' | 'status'>>): FakeDownloadTask
   reset(): void
 }
 
@@ -64,13 +64,14 @@ export function installFakeDownloads(): { downloads: FakeDownloads; uninstall():
       if (status === 200) {
         t.state = 4
         t.downloadedSize = Math.max(t.downloadedSize, t.totalSize)
-        tell(t)
       } else t.state = 5
+      // the manager reports the end to the listeners, then to the creator
+      tell(t)
       t.completed?.(t, status)
     },
     restore(p) {
       const t = make({ url: p.url ?? 'http://127.0.0.1/media/a.mp4', filename: p.filename ?? '_doc/Video/a.mp4', meta: p.meta }, null)
-      Object.assign(t, { state: p.state ?? 5, downloadedSize: p.downloadedSize ?? 0, totalSize: p.totalSize ?? 0 })
+      Object.assign(t, { state: p.state ?? 5, downloadedSize: p.downloadedSize ?? 0, totalSize: p.totalSize ?? 0, status: p.status })
       return t
     },
     reset() {

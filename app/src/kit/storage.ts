@@ -75,3 +75,12 @@ export function storedText(key: string): string {
   }
   return ''
 }
+
+/** Whether anything is stored under the key, readable or not (getStorageSync gives '' for both). */
+export function hasStorageSync(key: string): boolean {
+  try {
+    return backends.storage.getItem(key) !== null
+  } catch {
+    return false
+  }
+}

@@ -20,6 +20,7 @@ import {
   readAppDir,
   readMeta,
   readSuccessList,
+  restoreSuccessList,
   resetPersistAsked,
   revokeLocalVideoUrl,
   saveSuccessFileName,
@@ -143,14 +144,41 @@ describe('the finished list', () => {
     ['a record', JSON.stringify({ toString: 1 })],
     ['JSON text of a record', JSON.stringify(JSON.stringify({ a: 1 }))],
     ['a number', '42'],
-  ])('a damaged value (%s) reads as empty, is logged, and the next save replaces it', (_, raw) => {
+  ])('a damaged value (%s) reads as empty and is logged; a save rebuilds it from the files, keeping every finished one', async (_, raw) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    fs.put(V + 'old.mp4', 10)
+    fs.put(V + 'partial.mp4', 3)
+    fs.put(V + 'new.mp4', 10)
+    dl.restore({ filename: P + 'partial.mp4', state: 5, downloadedSize: 3, totalSize: 10 })
+    dl.restore({ filename: P + 'new.mp4', state: 4, downloadedSize: 10, totalSize: 10 })
     kit.storage.set('Download-Success', raw)
+    writes.length = 0
     expect(readSuccessList()).toEqual([])
     expect(checkSuccessFile(P + 'a.mp4')).toBe(false)
     expect(warn).toHaveBeenCalled()
-    saveSuccessFileName(P + 'a.mp4')
-    expect(readSuccessList()).toEqual([P + 'a.mp4'])
+    saveSuccessFileName(P + 'new.mp4', { episode: '第02集' })
+    // never a list of the new one alone
+    expect(writes).toEqual([])
+    await vi.waitFor(() => expect(readSuccessList()).toEqual([P + 'new.mp4', P + 'old.mp4']))
+    expect(readMeta(P + 'new.mp4').episode).toBe('第02集')
+    expect(warn.mock.calls.flat().join(' ')).toMatch(/rebuilt/)
+  })
+
+  it('the finished screen and restoreSuccessList rebuild a damaged list once; an unreadable directory leaves the value alone', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    fs.put(V + '北京.mp4', 10)
+    fs.put(V + '安阳.mp4', 10)
+    kit.storage.set('Download-Success', '{oops')
+    writes.length = 0
+    fs.listFails = 'denied'
+    expect(await restoreSuccessList()).toEqual([])
+    expect(stored()).toBe('{oops')
+    fs.listFails = null
+    const [a, b] = await Promise.all([restoreSuccessList(), getSuccessVideoFiles()])
+    expect(a).toEqual([P + '北京.mp4', P + '安阳.mp4'].sort(new Intl.Collator('zh-CN').compare))
+    expect(b.map((f) => f.name)).toEqual(['安阳.mp4', '北京.mp4'])
+    expect(writes).toHaveLength(1)
   })
 
   it('reads the list stored as JSON text inside the value too, and skips entries that are not texts', () => {
@@ -273,14 +301,15 @@ describe('downloadVideo', () => {
     expect(dl.aborted).toEqual([])
   })
 
-  it('aborts the task and fails with -1 on any other final status, recording nothing', async () => {
+  it('fails with -1 on any other final status and keeps the failed task for the running list, recording nothing', async () => {
     const done = downloadVideo('http://m/a', 'a.mp4', () => {})
     const t = dl.tasks[0]
     dl.progress(t, 10, 100)
     dl.finish(t, 404)
     await expect(done).rejects.toBe(-1)
-    expect(dl.aborted).toEqual([t.id])
-    expect(dl.tasks).toEqual([])
+    // dropped, its partial file would read as downloaded with nothing left to remove it
+    expect(dl.aborted).toEqual([])
+    expect((await task_downloads()).map((x) => [x.id, x.state, x.status])).toEqual([[t.id, 5, 404]])
     expect(readSuccessList()).toEqual([])
     expect(stored()).toBeUndefined()
   })

@@ -1,7 +1,7 @@
 // Offline video files: one directory ("Video") of the private documents area, transfers into it
 // through the download manager, the list of finished downloads ("Download-Success") that decides
 // what is listed and plays offline, the listings of the download screens and deletes.
-import { device, downloader, files, getStorageSync, setStorageSync, type DownloadTask } from '@/kit'
+import { device, downloader, files, getStorageSync, hasStorageSync, setStorageSync, type DownloadTask } from '@/kit'
 
 export const DOC_ROOT = '_doc/'
 export const VIDEO_DIR = 'Video'
@@ -43,13 +43,12 @@ const bareName = (name: string) => (name.startsWith(DOWNLOAD_PREFIX) ? name.slic
 
 // ---- the finished list ----
 
-/**
- * The finished list; a missing value is empty, and so is a damaged one (the fault is logged).
- * The value is the JSON text of a list; a list stored as it is reads the same.
- */
-export function readSuccessList(): string[] {
+/** The stored finished list, or null when the value is damaged (neither absent nor a list). */
+function parseSuccessList(): string[] | null {
   let v: unknown = getStorageSync(SUCCESS_KEY)
-  if (v === '' || v === null) return []
+  // '' is also what an unreadable stored text reads as
+  if (v === '' && !hasStorageSync(SUCCESS_KEY)) return []
+  if (v === '' || v === null) return v === '' ? null : []
   if (typeof v === 'string') {
     try {
       v = JSON.parse(v)
@@ -57,11 +56,58 @@ export function readSuccessList(): string[] {
       v = undefined
     }
   }
-  if (!Array.isArray(v)) {
-    console.warn('[downloads] unreadable ' + SUCCESS_KEY + ' treated as empty')
+  if (!Array.isArray(v)) return null
+  return v.filter((p): p is string => typeof p === 'string' && p !== '')
+}
+
+/**
+ * The finished list; a missing value is empty. A damaged one reads as empty here (the fault is
+ * logged) until restoreSuccessList has rebuilt it from the files.
+ * The value is the JSON text of a list; a list stored as it is reads the same.
+ */
+export function readSuccessList(): string[] {
+  const list = parseSuccessList()
+  if (list) return list
+  console.warn('[downloads] unreadable ' + SUCCESS_KEY + ' read as empty until rebuilt')
+  return []
+}
+
+let restoring: Promise<string[]> | null = null
+
+/**
+ * The finished list, rebuilt first when its value is damaged: the files on disk are the truth,
+ * so every file of the directory counts as finished except those an unfinished task of the
+ * manager is still writing. Without the rebuild the next save would write a list of one and
+ * every earlier episode would stay on disk with no screen showing it.
+ */
+export function restoreSuccessList(): Promise<string[]> {
+  const list = parseSuccessList()
+  if (list) return Promise.resolve(list)
+  return (restoring ??= rebuildSuccessList().finally(() => (restoring = null)))
+}
+
+async function rebuildSuccessList(): Promise<string[]> {
+  let onDisk: string[]
+  try {
+    onDisk = (await files.list((await files.root()) + VIDEO_DIR)).map((f) => DOWNLOAD_PREFIX + f.name)
+  } catch (e) {
+    // nothing to rebuild from: keep the damaged value rather than write an empty list over it
+    console.warn('[downloads] damaged ' + SUCCESS_KEY + ' not rebuilt: the files cannot be listed', message(e))
     return []
   }
-  return v.filter((p): p is string => typeof p === 'string' && p !== '')
+  const writing = new Set<string>()
+  try {
+    for (const t of await downloader.enumerate()) if (t.state !== 4) writing.add(t.filename)
+  } catch (e) {
+    console.warn('[downloads] tasks unknown while rebuilding ' + SUCCESS_KEY, message(e))
+  }
+  // a save made meanwhile (a parallel rebuild's result, or a list written by hand) wins
+  const now = parseSuccessList()
+  if (now) return now
+  const done = onDisk.filter((p) => !writing.has(p)).sort(zh.compare)
+  setStorageSync(SUCCESS_KEY, done)
+  console.warn(`[downloads] damaged ${SUCCESS_KEY} rebuilt from ${DOWNLOAD_PREFIX}: ${done.length} finished of ${onDisk.length} files`)
+  return done
 }
 
 export function checkSuccessFile(path: string): boolean {
@@ -70,7 +116,13 @@ export function checkSuccessFile(path: string): boolean {
 
 /** Appends the path to the finished list unless present (and keeps its meta); writes only on a change. */
 export function saveSuccessFileName(path: string, meta?: Readonly<Record<string, string>>): void {
-  const list = readSuccessList()
+  const list = parseSuccessList()
+  if (!list) {
+    // a damaged list is rebuilt from the files (this one among them), never replaced by this one alone
+    if (meta && Object.keys(meta).length) saveMeta(path, meta)
+    void restoreSuccessList().then(() => parseSuccessList() && saveSuccessFileName(path))
+    return
+  }
   if (list.includes(path)) return
   list.push(path)
   setStorageSync(SUCCESS_KEY, list)
@@ -197,7 +249,9 @@ let persistAsked = false
 /**
  * Starts a transfer of `url` into "Video/<name>". `onState` gets (state, percent): state 0 once
  * right after the start, then every state the manager reports. Resolves with the finished task;
- * rejects with -1 when the manager reports a final status other than 200 (the task is aborted).
+ * rejects with -1 when the manager reports a final status other than 200. A failed task stays
+ * with its partial file, so the running list offers to retry or delete it: aborting it here
+ * would leave a file no screen shows that reads as downloaded ever after.
  */
 export function downloadVideo(
   url: string,
@@ -220,10 +274,7 @@ export function downloadVideo(
         if (status === 200) {
           console.log('下载成功：' + name)
           resolve(t)
-        } else {
-          t.abort()
-          reject(-1)
-        }
+        } else reject(-1)
       },
     )
     // events the manager sends while starting wait until state 0 has been reported
@@ -293,8 +344,8 @@ const zh = new Intl.Collator('zh-CN')
 
 /** The finished files: on disk and in the finished list, by name in pinyin order. */
 export async function getSuccessVideoFiles(): Promise<DownloadedFile[]> {
+  const done = new Set(await restoreSuccessList())
   const all = await getVideoFiles()
-  const done = new Set(readSuccessList())
   return all
     .map((f) => ({ ...f, is_checked: false }))
     .filter((f) => done.has(f.localPath))

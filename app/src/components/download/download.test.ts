@@ -171,6 +171,59 @@ describe('running list', () => {
     expect(names('[data-test="downloading-name"]')).toEqual(['a.mp4'])
   })
 
+  describe('a failed task', () => {
+    const failed = (name: string, status = 404) => {
+      const t = dl.restore({ filename: P + name, state: 5, downloadedSize: 30, totalSize: 100, status })
+      fs.put(V + name, 30)
+      return t
+    }
+    const row = (i: number) => q('[data-test="downloading-item"]')[i]
+    const control = (i: number, test: string) => row(i).querySelector<HTMLElement>(`[data-test="${test}"]`)
+
+    it('is marked failed with named retry and delete controls, beside a paused one that has neither', async () => {
+      held('paused.mp4', 5, 10, 100)
+      failed('broken.mp4')
+      await open()
+      expect(names('[data-test="downloading-name"]')).toEqual(['broken.mp4', 'paused.mp4'])
+      expect(names('[data-test="download-failed"]')).toEqual(['下载失败'])
+      expect(control(0, 'download-retry')?.getAttribute('aria-label')).toBe('重试下载broken.mp4')
+      expect(control(0, 'download-delete')?.getAttribute('aria-label')).toBe('删除broken.mp4')
+      expect(control(0, 'download-resume')).toBeNull()
+      expect(control(1, 'download-retry')).toBeNull()
+      expect(control(1, 'download-resume')).not.toBeNull()
+    })
+
+    it('retry starts it again and its finish is recorded; failing again marks it again', async () => {
+      const t = failed('a.mp4')
+      const calls = commands(t)
+      await open()
+      await click(control(0, 'download-retry')!)
+      expect(calls).toEqual(['resume'])
+      expect(q('[data-test="download-failed"]')).toHaveLength(0)
+      dl.finish(t, 500)
+      await flushPromises()
+      expect(names('[data-test="download-failed"]')).toEqual(['下载失败'])
+      await click(control(0, 'download-retry')!)
+      dl.progress(t, 100, 100)
+      dl.finish(t)
+      await flushPromises()
+      expect(readSuccessList()).toEqual([P + 'a.mp4'])
+      expect(q('[data-test="downloading-item"]')).toHaveLength(0)
+    })
+
+    it('delete removes the task and its partial file, so the episode can be downloaded again', async () => {
+      const t = failed('a.mp4')
+      failed('b.mp4')
+      await open()
+      await click(control(1, 'download-delete')!)
+      expect(dl.aborted).toEqual([t.id])
+      expect(fs.files.has(V + 'a.mp4')).toBe(false)
+      expect(fs.files.has(V + 'b.mp4')).toBe(true)
+      expect(names('[data-test="downloading-name"]')).toEqual(['b.mp4'])
+      expect(readSuccessList()).toEqual([])
+    })
+  })
+
   it('deletes the selected tasks in order: pause, remove the partial file, abort', async () => {
     const a = held('a.mp4', 3)
     const b = held('b.mp4', 5)
@@ -286,15 +339,18 @@ describe('finished list', () => {
     expect(q('[data-test="row-check"]')).toHaveLength(0)
   })
 
-  it('a damaged finished list shows an empty list (logged), never a crash', async () => {
+  it('a damaged finished list is rebuilt from the files on disk (logged), and damaged meta reads as none', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     fs.put(V + 'a.mp4', 10)
+    fs.put(V + 'partial.mp4', 4)
+    held('partial.mp4', 5, 4, 10)
     kit.storage.set('Download-Success', '{"toString":1}')
     kit.storage.set('Download-Meta', '[1,2]')
     await open()
     await tab(1)
-    expect(q('[data-test="download-item"]')).toHaveLength(0)
-    expect(inPane(1, '[data-test="download-empty"]')).toHaveLength(1)
+    await flushPromises()
+    expect(names('[data-test="download-name"]')).toEqual(['a.mp4'])
+    expect(readSuccessList()).toEqual([P + 'a.mp4'])
     expect(warn).toHaveBeenCalled()
   })
 

@@ -262,6 +262,30 @@ describe('across reloads and tabs', () => {
     expect(s.server.calls).toEqual([])
   })
 
+  it.each([
+    ['opened before the task was created (it knows it by reports only)', true],
+    ['opened while the task runs (it found the record)', false],
+  ])('the other tab, %s, takes over at once when the owner closes, by range, to the source file', async (_n, before) => {
+    const s = setup({ [URL_A]: { body: BODY, chunk: 4096, pace: 3 } }, { checkpointBytes: 20_000 })
+    const early = before ? s.make() : null
+    if (early) await early.m.enumerate()
+    const d = create(s.m, URL_A)
+    d.task.start()
+    await until(() => (s.fs.files.get(FILE)?.length ?? 0) >= 40_000, 'a commit')
+    const other = early ?? s.make()
+    const seen = () => other.m.enumerate().then((l) => l.find((t) => t.id === d.task.id))
+    const task = (await seen())!
+    await until(() => task.downloadedSize > 0 && task.state === 3, 'relayed progress')
+    s.link.close()
+    const closedAt = Date.now()
+    await until(() => s.server.calls.filter((c) => c.method === 'GET').length === 2, 'the takeover request', 2000)
+    expect(Date.now() - closedAt).toBeLessThan(2000)
+    expect(s.server.calls.at(-1)?.range).toMatch(/^bytes=[1-9]\d*-$/)
+    await until(() => task.state === 4, 'finished in the other tab', 5000)
+    expect(task.status).toBe(200)
+    expect(s.fs.files.get(FILE)).toEqual(BODY)
+  })
+
   it('two tabs: one transfers, the other shows its progress and its pause reaches the owner', async () => {
     const s = setup({ [URL_A]: { body: BODY, chunk: 4096, pace: 3 } })
     const d = create(s.m, URL_A)

@@ -22,3 +22,14 @@ declare module 'mux.js/lib/mp4/transmuxer.js' {
   const mod: { Transmuxer: typeof Transmuxer }
   export default mod
 }
+
+declare module 'mux.js/lib/tools/ts-inspector.js' {
+  export interface TimeInfo {
+    dts: number
+    pts: number
+  }
+  /** first and last timestamps (90 kHz) of each kind of stream in a TS segment */
+  export function inspect(bytes: Uint8Array, baseTimestamp?: number): { audio?: TimeInfo[]; video?: TimeInfo[] } | null
+  const mod: { inspect: typeof inspect }
+  export default mod
+}

@@ -1,6 +1,22 @@
 // MPEG-TS to fragmented MP4 with mux.js, one whole segment at a time.
 import muxTransmuxer from 'mux.js/lib/mp4/transmuxer.js'
+import tsInspector from 'mux.js/lib/tools/ts-inspector.js'
 import { boxes, concat, PlaylistError } from './hls'
+
+/** 90 kHz from a segment's first sound to its first picture; 0 when the picture comes first or either is missing */
+function soundLead(ts: Uint8Array): number {
+  try {
+    const info = tsInspector.inspect(ts)
+    const sound = info?.audio?.[0]?.dts
+    const picture = info?.video?.[0]?.dts
+    if (typeof sound !== 'number' || typeof picture !== 'number') return 0
+    const lead = picture - sound
+    // more than a few seconds apart is not a lead but a broken or rolled-over clock
+    return Number.isFinite(lead) && lead > 0 && lead < 10 * 90000 ? lead : 0
+  } catch {
+    return 0
+  }
+}
 
 /**
  * MPEG-TS segments in, MP4 out: the init segment once, then one fragment per segment, on one
@@ -59,9 +75,16 @@ export class TsRemuxer {
   /** Remuxes one whole segment; `init` is the MP4 header, present once it is known. */
   push(ts: Uint8Array): { init: Uint8Array | null; fragment: Uint8Array } {
     if (ts[0] !== 0x47) throw new PlaylistError('segment is not MPEG-TS')
+    const fresh = this.firstDts === null && this.origin === null
     const resuming = this.firstDts === null && this.origin !== null
     const origin = this.origin
     const endBefore = this.end
+    if (fresh) {
+      // The remuxer cuts the sound that starts before the first picture (a film's first AAC
+      // frames): the picture starts that much later instead, so the output's 0 is the sound's.
+      const lead = soundLead(ts)
+      if (lead > 0) this.make(endBefore + lead)
+    }
     let fragment = this.run(ts)
     if (resuming && origin !== null && this.firstDts !== null && this.firstDts - origin !== endBefore) {
       // Where this segment belongs is known only now: remux it once more at that place.

@@ -9,6 +9,11 @@ import { Fatal, isQuota, Retryable, type DlFile, type DlFs } from './records'
 const WRITE_BLOCK = 1 << 20
 /** blocks handed to the file system and not yet written, at most */
 const WRITES_IN_FLIGHT = 8
+/**
+ * bytes handed over and not yet written, at most, where chunks move to the file system as they
+ * are (a worker's file): nothing is gathered or copied in the page, which then holds a chunk or two
+ */
+const GIVEN_IN_FLIGHT = 2 << 20
 /** the longest playlist taken in */
 const PLAYLIST_MAX = 8 << 20
 
@@ -36,10 +41,35 @@ class BlockWriter {
     public written: number,
   ) {}
 
+  private given: { n: number; done: Promise<void> }[] = []
+  private givenBytes = 0
+
   async add(c: Uint8Array) {
+    if (this.file.give) return this.give(c)
     this.batch.push(c)
     this.batched += c.length
     if (this.batched >= WRITE_BLOCK) await this.flush()
+  }
+
+  /** a chunk moved to the file system as it came: a write there costs no trip back */
+  private async give(c: Uint8Array) {
+    if (this.writeError) throw this.writeError
+    while (this.givenBytes + c.length > GIVEN_IN_FLIGHT && this.given.length) {
+      const oldest = this.given.shift() as { n: number; done: Promise<void> }
+      await oldest.done
+      this.givenBytes -= oldest.n
+    }
+    if (this.writeError) throw this.writeError
+    const n = c.length
+    this.givenBytes += n
+    const done = (this.file.give as (d: Uint8Array) => Promise<void>)(c).then(
+      () => void (this.written += n),
+      (e) => void (this.writeError ??= e),
+    )
+    this.given.push({ n, done })
+    this.inFlight.push(done)
+    // settled writes leave the list, so it stays as short as what is under way
+    if (this.inFlight.length > 64) this.inFlight = this.inFlight.slice(-this.given.length)
   }
 
   private async flush() {
@@ -64,6 +94,8 @@ class BlockWriter {
   private async settle() {
     await Promise.all(this.inFlight)
     this.inFlight = []
+    this.given = []
+    this.givenBytes = 0
     if (this.writeError) throw this.writeError
   }
 

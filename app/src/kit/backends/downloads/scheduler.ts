@@ -31,6 +31,8 @@ export class Manager implements DownloadBackend {
   private lastId = 0
   /** tasks another tab reported as transferring */
   private remoteRunning = new Set<number>()
+  /** tasks whose lock this tab waits for, to take them over */
+  private standingBy = new Set<number>()
   private readonly maxActive: number
   private readonly retries: number
   private readonly checkpoint: number
@@ -182,23 +184,38 @@ export class Manager implements DownloadBackend {
     const t = known ?? this.adopt(msg.rec)
     if (!t || !validRecord(msg.rec)) return
     t.rec = { ...msg.rec, hls: t.rec.hls }
-    if (RUNNING(t.state)) this.remoteRunning.add(t.id)
+    // A tab that learnt of the task by reports alone stands by for it as well.
+    if (RUNNING(t.state)) this.standBy(t)
     else this.remoteRunning.delete(t.id)
     this.reports.tell(t)
   }
 
-  /** Another tab transfers it: show its reports, and take over if that tab goes. */
+  /**
+   * Another tab transfers it: show its reports, and take over if that tab goes. The lock is only
+   * waited for here, then let go: the transfer asks for it again like any other, since asking
+   * while this very wait held it would find it taken and stand by again, round and round.
+   */
   private standBy(t: Task) {
     t.local = false
     this.remoteRunning.add(t.id)
-    void this.d.link.lock(`qf-download-${t.id}`, false, async () => {
-      this.remoteRunning.delete(t.id)
-      const rec = await storedRecord(this.d.store, t.id)
-      if (rec && !t.removed && RUNNING(rec.state)) {
-        t.rec = { ...rec }
-        this.enqueue(t)
-      }
-    })
+    if (this.standingBy.has(t.id)) return
+    this.standingBy.add(t.id)
+    void this.d.link
+      .lock(`qf-download-${t.id}`, false, async () => undefined)
+      .then(async () => {
+        this.standingBy.delete(t.id)
+        this.remoteRunning.delete(t.id)
+        // The owner stores its last word before it lets go: a pause or an end stays so.
+        const rec = await storedRecord(this.d.store, t.id)
+        if (rec && !t.removed && !t.local && RUNNING(rec.state)) {
+          t.rec = { ...rec }
+          this.enqueue(t)
+        }
+      })
+      .catch((e) => {
+        this.standingBy.delete(t.id)
+        console.warn('downloads: no takeover', e)
+      })
   }
 
   // ---- queue ----
@@ -216,7 +233,14 @@ export class Manager implements DownloadBackend {
       const t = this.queue.shift() as Task
       this.active++
       void this.d.link
-        .lock(`qf-download-${t.id}`, true, () => this.run(t))
+        .lock(`qf-download-${t.id}`, true, async () => {
+          try {
+            await this.run(t)
+          } finally {
+            // the record is stored before the lock goes: a tab standing by reads it next
+            await t.saving
+          }
+        })
         .then((got) => got || this.standBy(t))
         .catch((e) => console.warn('downloads: transfer stopped', e))
         .finally(() => {
