@@ -1,7 +1,7 @@
 // The few places where SQLite and PostgreSQL need different SQL, one version per engine.
 // Everything else the repositories write is portable. Times are epoch seconds (integers), so date
 // arithmetic is plain integer arithmetic on values from the clock module, the same on both engines.
-import { sql, type Expression, type RawBuilder, type SqlBool, type Transaction } from 'kysely'
+import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool, type Transaction } from 'kysely'
 import type { Database, DB, Engine, Store } from './schema'
 
 /** Escapes LIKE wildcards so a keyword matches literally (with ESCAPE '\'). */
@@ -77,5 +77,92 @@ export async function inTransaction<T>(store: Store, fn: (trx: Transaction<Datab
       if (attempt >= 10 || !retryable(store.engine, e)) throw e
       await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt))
     }
+  }
+}
+
+// Title text is indexed as lower(name) || SEPARATOR || lower(actor): every substring of either
+// field is a substring of that, and lower() folds case as each engine's LIKE/ILIKE does.
+const SEPARATOR = { sqlite: 'char(31)', postgres: 'chr(31)' } as const
+
+/** The text whose 1- and 2-character pieces `vod_grams` holds, for the row `row` (`new`, `v`...). */
+export const indexedText = (engine: Engine, row: string) =>
+  `lower(${row}.vod_name) || ${SEPARATOR[engine]} || lower(${row}.vod_actor)`
+
+/**
+ * Grows `text_positions` (1..n) until it reaches `length`: SQLite triggers cannot generate a series,
+ * so they join this table. Each statement doubles it, so 16 reach past any title's text.
+ */
+const growPositions = (length: string) =>
+  `INSERT INTO text_positions (n) SELECT p.n + m.m FROM (SELECT max(n) AS m FROM text_positions) m JOIN text_positions p ON m.m < ${length};`
+
+/**
+ * Triggers that keep `vod_counts` (titles per category and hot flag) and `vod_grams` (which titles
+ * hold which 1- and 2-character pieces) in step with `vods`, also for rows an operator writes with
+ * plain SQL. The schema of migration 10: change it only through a new migration.
+ */
+export async function createCatalogueTriggers(db: Kysely<Database>, engine: Engine): Promise<void> {
+  const run = (text: string) => sql.raw(text).execute(db)
+  const count = (row: 'new' | 'old', by: 1 | -1) =>
+    by === 1
+      ? `INSERT INTO vod_counts (type_id_1, type_id, is_hot, n) VALUES (${row}.type_id_1, ${row}.type_id, ${row}.is_hot, 1)
+           ON CONFLICT (type_id_1, type_id, is_hot) DO UPDATE SET n = vod_counts.n + 1;`
+      : `UPDATE vod_counts SET n = n - 1 WHERE type_id_1 = ${row}.type_id_1 AND type_id = ${row}.type_id AND is_hot = ${row}.is_hot;`
+  if (engine === 'postgres') {
+    await run(`CREATE FUNCTION vods_counts_sync() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP = 'UPDATE' AND OLD.type_id = NEW.type_id AND OLD.type_id_1 = NEW.type_id_1 AND OLD.is_hot = NEW.is_hot THEN
+          RETURN NULL;
+        END IF;
+        IF TG_OP <> 'INSERT' THEN ${count('old', -1)} END IF;
+        IF TG_OP <> 'DELETE' THEN ${count('new', 1)} END IF;
+        RETURN NULL;
+      END $$`)
+    await run(`CREATE FUNCTION vods_grams_sync() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP = 'UPDATE' AND OLD.vod_id = NEW.vod_id AND OLD.vod_name = NEW.vod_name AND OLD.vod_actor = NEW.vod_actor THEN
+          RETURN NULL;
+        END IF;
+        IF TG_OP <> 'INSERT' THEN DELETE FROM vod_grams WHERE vod_id = OLD.vod_id; END IF;
+        IF TG_OP <> 'DELETE' THEN
+          INSERT INTO vod_grams (gram, vod_id)
+            SELECT DISTINCT substr(t.s, i, k.len), NEW.vod_id
+            FROM (SELECT ${indexedText(engine, 'NEW')} AS s) t, generate_series(1, length(t.s)) i, (VALUES (1), (2)) k(len)
+            WHERE i + k.len - 1 <= length(t.s)
+            ON CONFLICT DO NOTHING;
+        END IF;
+        RETURN NULL;
+      END $$`)
+    await run(`CREATE FUNCTION vods_truncated() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN DELETE FROM vod_counts; DELETE FROM vod_grams; RETURN NULL; END $$`)
+    await run('CREATE TRIGGER vods_counts AFTER INSERT OR DELETE OR UPDATE OF type_id, type_id_1, is_hot ON vods FOR EACH ROW EXECUTE FUNCTION vods_counts_sync()')
+    await run('CREATE TRIGGER vods_grams AFTER INSERT OR DELETE OR UPDATE OF vod_id, vod_name, vod_actor ON vods FOR EACH ROW EXECUTE FUNCTION vods_grams_sync()')
+    await run('CREATE TRIGGER vods_truncate AFTER TRUNCATE ON vods FOR EACH STATEMENT EXECUTE FUNCTION vods_truncated()')
+    return
+  }
+  const grams = `INSERT OR IGNORE INTO vod_grams (gram, vod_id)
+      SELECT substr(t.s, p.n, k.len), new.vod_id
+      FROM (SELECT ${indexedText(engine, 'new')} AS s) t
+      JOIN text_positions p ON p.n <= length(t.s)
+      JOIN (SELECT 1 AS len UNION ALL SELECT 2) k ON p.n + k.len - 1 <= length(t.s);`
+  const need = 'length(new.vod_name) + length(new.vod_actor) + 1'
+  const grow = Array.from({ length: 16 }, () => growPositions(need)).join('\n')
+  const textChanged = 'old.vod_id IS NOT new.vod_id OR old.vod_name IS NOT new.vod_name OR old.vod_actor IS NOT new.vod_actor'
+  await run(`CREATE TRIGGER vods_positions_in BEFORE INSERT ON vods WHEN ${need} > (SELECT max(n) FROM text_positions) BEGIN ${grow} END`)
+  await run(`CREATE TRIGGER vods_positions_up BEFORE UPDATE OF vod_name, vod_actor ON vods WHEN ${need} > (SELECT max(n) FROM text_positions) BEGIN ${grow} END`)
+  await run(`CREATE TRIGGER vods_in AFTER INSERT ON vods BEGIN ${count('new', 1)} ${grams} END`)
+  await run(`CREATE TRIGGER vods_out AFTER DELETE ON vods BEGIN ${count('old', -1)} DELETE FROM vod_grams WHERE vod_id = old.vod_id; END`)
+  await run(`CREATE TRIGGER vods_counts_up AFTER UPDATE OF type_id, type_id_1, is_hot ON vods
+    WHEN old.type_id IS NOT new.type_id OR old.type_id_1 IS NOT new.type_id_1 OR old.is_hot IS NOT new.is_hot
+    BEGIN ${count('old', -1)} ${count('new', 1)} END`)
+  await run(`CREATE TRIGGER vods_grams_up AFTER UPDATE OF vod_id, vod_name, vod_actor ON vods WHEN ${textChanged}
+    BEGIN DELETE FROM vod_grams WHERE vod_id = old.vod_id; ${grams} END`)
+}
+
+/** Fills `text_positions` up to the longest title text, for the one-off fill of `vod_grams`. */
+export async function growPositionsTo(db: Kysely<Database>, length: number): Promise<void> {
+  for (;;) {
+    const row = await db.selectFrom('text_positions').select((eb) => eb.fn.max('n').as('m')).executeTakeFirst()
+    if (Number(row?.m ?? 0) >= length) return
+    await sql.raw(growPositions(String(length))).execute(db)
   }
 }

@@ -414,7 +414,29 @@ export interface SchemaVersionTable {
   applied_at: number
 }
 
+/** Titles per category and hot flag, kept by triggers on `vods`. */
+export interface VodCountsTable {
+  type_id_1: number
+  type_id: number
+  is_hot: number
+  n: number
+}
+
+/** Which titles hold which 1- and 2-character pieces of lower(name) and lower(actor); kept by triggers. */
+export interface VodGramsTable {
+  gram: string
+  vod_id: number
+}
+
+/** 1, 2, 3 ... for SQL that walks the characters of a text. */
+export interface TextPositionsTable {
+  n: number
+}
+
 export interface Database {
+  vod_counts: VodCountsTable
+  vod_grams: VodGramsTable
+  text_positions: TextPositionsTable
   users: UsersTable
   tokens: TokensTable
   types: TypesTable

@@ -101,10 +101,27 @@ function applyFilter<O>(engine: Engine, q: VodQuery<O>, f: VodFilter, arg: Arg):
   if (f.notId !== undefined) q = q.where('v.vod_id', '!=', arg<number>('notId'))
   if (f.keyword !== undefined) {
     const like = arg('like')
+    q = q.where('v.vod_id', 'in', keywordCandidates(f.keyword, arg))
     q = q.where((eb) => eb.or([containsText(engine, eb.ref('v.vod_name'), like), containsText(engine, eb.ref('v.vod_actor'), like)]))
   }
   return q
 }
+
+/**
+ * Titles that may contain the keyword, from the pieces index: those holding the keyword (up to 2
+ * characters) or every 2-character piece of it. A superset of the matches, read from the index in
+ * O(postings); the LIKE after it decides. The pieces are cut in SQL so they fold case as the index does.
+ */
+function keywordCandidates(keyword: string, arg: Arg) {
+  const lw = sql<string>`lower(CAST(${arg('wd')} AS TEXT))`
+  if ([...keyword].length <= 2) return sql<number>`(SELECT g.vod_id FROM vod_grams g WHERE g.gram = substr(${lw}, 1, 2))`
+  const pieces = sql`SELECT DISTINCT substr(${lw}, p.n, 2) FROM text_positions p WHERE p.n = 1 OR p.n < length(${lw})`
+  return sql<number>`(SELECT g.vod_id FROM vod_grams g WHERE g.gram IN (${pieces}) GROUP BY g.vod_id
+    HAVING COUNT(*) = (SELECT COUNT(*) FROM (${pieces}) k))`
+}
+
+// Filters the kept per-category totals answer; any other condition is counted over the titles.
+const COUNTED_KEYS: ReadonlySet<string> = new Set(['type', 'type1', 'hot'])
 
 function applyOrder<O>(q: VodQuery<O>, order: VodOrder, arg: Arg): VodQuery<O> {
   switch (order) {
@@ -127,7 +144,9 @@ function filterArgs(f: VodFilter): Record<string, unknown> {
   return args
 }
 
-const shapeOf = (f: VodFilter) => FILTER_KEYS.filter((k) => f[k] !== undefined && f[k] !== false).join(',')
+const keysOf = (f: VodFilter) => FILTER_KEYS.filter((k) => f[k] !== undefined && f[k] !== false)
+// Keywords of 1-2 characters and longer ones read the pieces index differently.
+const shapeOf = (f: VodFilter) => keysOf(f).join(',') + (f.keyword !== undefined && [...f.keyword].length <= 2 ? ':short' : '')
 
 /** How long the category tree may be served from memory: it changes only when an operator edits it. */
 const TYPES_TTL_MS = 10_000
@@ -138,13 +157,18 @@ export function catalogueRepo(db: DB, engine: Engine) {
   // One statement per filter shape and order, built on first use and kept: a bounded set.
   const lists = new Map<string, Prepared<VodRow>>()
   const counts = new Map<string, Prepared<{ n: number }>>()
-  const listOf = (f: VodFilter, order: VodOrder) => {
-    const key = `${shapeOf(f)}|${order}`
+  const listOf = (f: VodFilter, order: VodOrder, deep: boolean) => {
+    const key = `${shapeOf(f)}|${order}|${deep ? 'deep' : ''}`
     let p = lists.get(key)
     if (!p) {
-      p = prepare(db, (arg) =>
-        applyOrder(applyFilter(engine, from().select(LIST_COLUMNS), f, arg), order, arg).limit(arg<number>('limit')).offset(arg<number>('offset')),
-      )
+      p = prepare(db, (arg) => {
+        const page = <O>(q: VodQuery<O>) => applyOrder(applyFilter(engine, q, f, arg), order, arg).limit(arg<number>('limit')).offset(arg<number>('offset'))
+        if (!deep) return page(from().select(LIST_COLUMNS))
+        // Past the first page the skipped rows are read as ids only, from the index that orders
+        // them (no row lookups), and only the page's rows are fetched whole.
+        const ids = page(from().select('v.vod_id'))
+        return applyOrder(from().select(LIST_COLUMNS).where('v.vod_id', 'in', ids), order, arg)
+      })
       lists.set(key, p)
     }
     return p
@@ -153,8 +177,15 @@ export function catalogueRepo(db: DB, engine: Engine) {
     const key = shapeOf(f)
     let p = counts.get(key)
     if (!p) {
-      // The join adds nothing to a count: every title has its category.
-      p = prepare(db, (arg) => applyFilter(engine, db.selectFrom('vods as v').select((eb) => eb.fn.countAll<number>().as('n')), f, arg))
+      p = keysOf(f).every((k) => COUNTED_KEYS.has(k))
+        ? prepare(db, (arg) => {
+          let q = db.selectFrom('vod_counts as c').select(sql<number>`COALESCE(SUM(c.n), 0)`.as('n'))
+          if (f.type !== undefined) q = q.where('c.type_id', '=', arg<number>('type'))
+          if (f.type1 !== undefined) q = q.where('c.type_id_1', '=', arg<number>('type1'))
+          if (f.hot) q = q.where('c.is_hot', '=', 1)
+          return q
+        })
+        : prepare(db, (arg) => applyFilter(engine, db.selectFrom('vods as v').select((eb) => eb.fn.countAll<number>().as('n')), f, arg))
       counts.set(key, p)
     }
     return p
@@ -281,9 +312,9 @@ export function catalogueRepo(db: DB, engine: Engine) {
       }
       return cache.byId.get(id)
     },
-    vods: (f: VodFilter, order: VodOrder, limit: number, offset = 0) => listOf(f, order).rows({ ...filterArgs(f), limit, offset }),
+    vods: (f: VodFilter, order: VodOrder, limit: number, offset = 0) => listOf(f, order, offset > 0).rows({ ...filterArgs(f), limit, offset }),
     /** The list and count statements of a filter with its values bound, for EXPLAIN. */
-    boundList: (f: VodFilter, order: VodOrder, limit: number, offset = 0) => listOf(f, order).bound({ ...filterArgs(f), limit, offset }),
+    boundList: (f: VodFilter, order: VodOrder, limit: number, offset = 0) => listOf(f, order, offset > 0).bound({ ...filterArgs(f), limit, offset }),
     boundCount: (f: VodFilter) => countOf(f).bound(filterArgs(f)),
     countVods: async (f: VodFilter) => Number((await countOf(f).first(filterArgs(f)))?.n ?? 0),
     topicVods: (id: number) => topicVods.rows({ id }),
