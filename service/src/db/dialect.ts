@@ -82,7 +82,7 @@ export async function inTransaction<T>(store: Store, fn: (trx: Transaction<Datab
 
 // Title text is indexed as lower(name) || SEPARATOR || lower(actor): every substring of either
 // field is a substring of that, and lower() folds case as each engine's LIKE/ILIKE does.
-const SEPARATOR = { sqlite: 'char(31)', postgres: 'chr(31)' } as const
+export const SEPARATOR = { sqlite: 'char(31)', postgres: 'chr(31)' } as const
 
 /** The text whose 1- and 2-character pieces `vod_grams` holds, for the row `row` (`new`, `v`...). */
 export const indexedText = (engine: Engine, row: string) =>
@@ -98,9 +98,10 @@ const growPositions = (length: string) =>
 /**
  * Triggers that keep `vod_counts` (titles per category and hot flag) and `vod_grams` (which titles
  * hold which 1- and 2-character pieces) in step with `vods`, also for rows an operator writes with
- * plain SQL. The schema of migration 10: change it only through a new migration.
+ * plain SQL, and each engine's trigram index of the same text. The schema of migration 10: change
+ * it only through a new migration.
  */
-export async function createCatalogueTriggers(db: Kysely<Database>, engine: Engine): Promise<void> {
+export async function createCatalogueIndexes(db: Kysely<Database>, engine: Engine): Promise<void> {
   const run = (text: string) => sql.raw(text).execute(db)
   const count = (row: 'new' | 'old', by: 1 | -1) =>
     by === 1
@@ -137,8 +138,17 @@ export async function createCatalogueTriggers(db: Kysely<Database>, engine: Engi
     await run('CREATE TRIGGER vods_counts AFTER INSERT OR DELETE OR UPDATE OF type_id, type_id_1, is_hot ON vods FOR EACH ROW EXECUTE FUNCTION vods_counts_sync()')
     await run('CREATE TRIGGER vods_grams AFTER INSERT OR DELETE OR UPDATE OF vod_id, vod_name, vod_actor ON vods FOR EACH ROW EXECUTE FUNCTION vods_grams_sync()')
     await run('CREATE TRIGGER vods_truncate AFTER TRUNCATE ON vods FOR EACH STATEMENT EXECUTE FUNCTION vods_truncated()')
+    // Keywords of 3 characters and more: trigram indexes serve ILIKE on each column directly.
+    await run('CREATE EXTENSION IF NOT EXISTS pg_trgm')
+    await run('CREATE INDEX vods_name_trgm ON vods USING gin (vod_name gin_trgm_ops)')
+    await run('CREATE INDEX vods_actor_trgm ON vods USING gin (vod_actor gin_trgm_ops)')
     return
   }
+  // Keywords of 3 characters and more: an FTS5 trigram index of name and actor (it folds case
+  // more widely than LIKE, so it may offer more titles, never fewer; LIKE decides).
+  await run(`CREATE VIRTUAL TABLE vod_text USING fts5(t, tokenize = 'trigram')`)
+  await run(`INSERT INTO vod_text (rowid, t) SELECT vod_id, vod_name || char(31) || vod_actor FROM vods`)
+  const text = `INSERT INTO vod_text (rowid, t) VALUES (new.vod_id, new.vod_name || char(31) || new.vod_actor);`
   const grams = `INSERT OR IGNORE INTO vod_grams (gram, vod_id)
       SELECT substr(t.s, p.n, k.len), new.vod_id
       FROM (SELECT ${indexedText(engine, 'new')} AS s) t
@@ -149,14 +159,27 @@ export async function createCatalogueTriggers(db: Kysely<Database>, engine: Engi
   const textChanged = 'old.vod_id IS NOT new.vod_id OR old.vod_name IS NOT new.vod_name OR old.vod_actor IS NOT new.vod_actor'
   await run(`CREATE TRIGGER vods_positions_in BEFORE INSERT ON vods WHEN ${need} > (SELECT max(n) FROM text_positions) BEGIN ${grow} END`)
   await run(`CREATE TRIGGER vods_positions_up BEFORE UPDATE OF vod_name, vod_actor ON vods WHEN ${need} > (SELECT max(n) FROM text_positions) BEGIN ${grow} END`)
-  await run(`CREATE TRIGGER vods_in AFTER INSERT ON vods BEGIN ${count('new', 1)} ${grams} END`)
-  await run(`CREATE TRIGGER vods_out AFTER DELETE ON vods BEGIN ${count('old', -1)} DELETE FROM vod_grams WHERE vod_id = old.vod_id; END`)
+  const dropText = 'DELETE FROM vod_grams WHERE vod_id = old.vod_id; DELETE FROM vod_text WHERE rowid = old.vod_id;'
+  await run(`CREATE TRIGGER vods_in AFTER INSERT ON vods BEGIN ${count('new', 1)} ${grams} ${text} END`)
+  await run(`CREATE TRIGGER vods_out AFTER DELETE ON vods BEGIN ${count('old', -1)} ${dropText} END`)
   await run(`CREATE TRIGGER vods_counts_up AFTER UPDATE OF type_id, type_id_1, is_hot ON vods
     WHEN old.type_id IS NOT new.type_id OR old.type_id_1 IS NOT new.type_id_1 OR old.is_hot IS NOT new.is_hot
     BEGIN ${count('old', -1)} ${count('new', 1)} END`)
   await run(`CREATE TRIGGER vods_grams_up AFTER UPDATE OF vod_id, vod_name, vod_actor ON vods WHEN ${textChanged}
-    BEGIN DELETE FROM vod_grams WHERE vod_id = old.vod_id; ${grams} END`)
+    BEGIN ${dropText} ${grams} ${text} END`)
 }
+
+/**
+ * Titles that may contain `keyword` (3 characters or more) from the engine's trigram index, or
+ * undefined where the LIKE itself is served by one (PostgreSQL's pg_trgm indexes).
+ */
+export function trigramCandidates(engine: Engine, phrase: Expression<string>): RawBuilder<number> | undefined {
+  if (engine === 'postgres') return undefined
+  return sql<number>`(SELECT rowid FROM vod_text WHERE vod_text MATCH ${phrase})`
+}
+
+/** An FTS5 phrase: the keyword taken literally, every character of it. */
+export const ftsPhrase = (keyword: string) => '"' + keyword.replace(/"/g, '""') + '"'
 
 /** Fills `text_positions` up to the longest title text, for the one-off fill of `vod_grams`. */
 export async function growPositionsTo(db: Kysely<Database>, length: number): Promise<void> {

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Engine, Store } from './schema'
-import { autoId, bytesType, createCatalogueTriggers, growPositionsTo, indexedText, timeType, withSchemaLock } from './dialect'
+import { autoId, bytesType, createCatalogueIndexes, growPositionsTo, indexedText, timeType, withSchemaLock } from './dialect'
 import { nowSeconds, periodsOf } from '../clock'
 
 // As migration 4 first wrote them; later changes are migrations of their own.
@@ -584,7 +584,9 @@ export const migrations: Migration[] = [
         FROM (SELECT v.vod_id, ${sql.raw(indexedText(engine, 'v'))} AS s FROM vods v) t
         JOIN text_positions p ON p.n <= length(t.s)
         JOIN (SELECT 1 AS len UNION ALL SELECT 2) k ON p.n + k.len - 1 <= length(t.s)`.execute(db)
-      await createCatalogueTriggers(db, engine)
+      await createCatalogueIndexes(db, engine)
+      // Search puts a title whose name is the keyword first: found by this index, not by a scan.
+      await sql.raw('CREATE INDEX vods_name ON vods (vod_name)').execute(db)
     },
   },
 ]

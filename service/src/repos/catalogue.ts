@@ -1,6 +1,6 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Database, DB, Engine } from '../db/database'
-import { containsText, likeContains } from '../db/dialect'
+import { containsText, ftsPhrase, likeContains, SEPARATOR, trigramCandidates } from '../db/dialect'
 import { prepare, type Arg, type Prepared } from '../db/prepared'
 
 /** A title as list cards show it. */
@@ -101,24 +101,27 @@ function applyFilter<O>(engine: Engine, q: VodQuery<O>, f: VodFilter, arg: Arg):
   if (f.notId !== undefined) q = q.where('v.vod_id', '!=', arg<number>('notId'))
   if (f.keyword !== undefined) {
     const like = arg('like')
-    q = q.where('v.vod_id', 'in', keywordCandidates(f.keyword, arg))
+    const candidates = isShort(f.keyword) ? pieceCandidates(arg) : trigramCandidates(engine, arg('phrase'))
+    if (candidates) q = q.where('v.vod_id', 'in', candidates)
     q = q.where((eb) => eb.or([containsText(engine, eb.ref('v.vod_name'), like), containsText(engine, eb.ref('v.vod_actor'), like)]))
   }
   return q
 }
 
+/** Keywords the pieces index serves; longer ones go to the engine's trigram index. */
+const isShort = (keyword: string) => [...keyword].length <= 2
+
+// The keyword folded in SQL, so it folds as the indexed text did.
+const lowered = (arg: Arg) => sql<string>`lower(CAST(${arg('wd')} AS TEXT))`
+
 /**
- * Titles that may contain the keyword, from the pieces index: those holding the keyword (up to 2
- * characters) or every 2-character piece of it. A superset of the matches, read from the index in
- * O(postings); the LIKE after it decides. The pieces are cut in SQL so they fold case as the index does.
+ * Titles holding the keyword of 1-2 characters as a piece: a superset of the matches (exactly them
+ * unless the keyword holds the separator), the LIKE after it decides.
  */
-function keywordCandidates(keyword: string, arg: Arg) {
-  const lw = sql<string>`lower(CAST(${arg('wd')} AS TEXT))`
-  if ([...keyword].length <= 2) return sql<number>`(SELECT g.vod_id FROM vod_grams g WHERE g.gram = substr(${lw}, 1, 2))`
-  const pieces = sql`SELECT DISTINCT substr(${lw}, p.n, 2) FROM text_positions p WHERE p.n = 1 OR p.n < length(${lw})`
-  return sql<number>`(SELECT g.vod_id FROM vod_grams g WHERE g.gram IN (${pieces}) GROUP BY g.vod_id
-    HAVING COUNT(*) = (SELECT COUNT(*) FROM (${pieces}) k))`
-}
+const pieceCandidates = (arg: Arg) => sql<number>`(SELECT g.vod_id FROM vod_grams g WHERE g.gram = substr(${lowered(arg)}, 1, 2))`
+
+/** More titles than this hold a short keyword: its search walks the titles in order instead. */
+const COMMON_PIECE = 1000
 
 // Filters the kept per-category totals answer; any other condition is counted over the titles.
 const COUNTED_KEYS: ReadonlySet<string> = new Set(['type', 'type1', 'hot'])
@@ -140,10 +143,12 @@ function filterArgs(f: VodFilter): Record<string, unknown> {
   if (f.keyword !== undefined) {
     args.like = likeContains(f.keyword)
     args.wd = f.keyword
+    args.phrase = ftsPhrase(f.keyword)
   }
   return args
 }
 
+const onlyKeyword = (f: VodFilter): f is VodFilter & { keyword: string } => keysOf(f).join(',') === 'keyword'
 const keysOf = (f: VodFilter) => FILTER_KEYS.filter((k) => f[k] !== undefined && f[k] !== false)
 // Keywords of 1-2 characters and longer ones read the pieces index differently.
 const shapeOf = (f: VodFilter) => keysOf(f).join(',') + (f.keyword !== undefined && [...f.keyword].length <= 2 ? ':short' : '')
@@ -185,11 +190,49 @@ export function catalogueRepo(db: DB, engine: Engine) {
           if (f.hot) q = q.where('c.is_hot', '=', 1)
           return q
         })
-        : prepare(db, (arg) => applyFilter(engine, db.selectFrom('vods as v').select((eb) => eb.fn.countAll<number>().as('n')), f, arg))
+        : onlyKeyword(f) && isShort(f.keyword)
+          ? prepare(db, (arg) => {
+            // The pieces index holds a 1-2 character keyword's titles exactly, unless it holds the
+            // separator or folds to more characters: then the titles are counted.
+            const lw = lowered(arg)
+            const counted = applyFilter(engine, db.selectFrom('vods as v').select((eb) => eb.fn.countAll<number>().as('n')), f, arg)
+            return db.selectNoFrom(sql<number>`CASE WHEN length(${lw}) <= 2 AND replace(${lw}, ${sql.raw(SEPARATOR[engine])}, '') = ${lw}
+              THEN (SELECT COUNT(*) FROM vod_grams g WHERE g.gram = ${lw}) ELSE (${counted}) END`.as('n'))
+          })
+          : prepare(db, (arg) => applyFilter(engine, db.selectFrom('vods as v').select((eb) => eb.fn.countAll<number>().as('n')), f, arg))
       counts.set(key, p)
     }
     return p
   }
+
+  // A short keyword held by many titles: its matches are many, so walking the titles by hits finds
+  // a page after a few rows, where reading every match and sorting them costs them all.
+  const pieceHolders = prepare(db, (arg) =>
+    db.selectNoFrom(sql<number>`(SELECT COUNT(*) FROM (SELECT 1 FROM vod_grams g WHERE g.gram = substr(${lowered(arg)}, 1, 2) LIMIT ${COMMON_PIECE + 1}) x)`.as('n')))
+  const exactNames = prepare(db, (arg) =>
+    from().select(LIST_COLUMNS).where('v.vod_name', '=', arg('wd')).orderBy('v.vod_hits', 'desc').orderBy('v.vod_id'))
+  const byHits = prepare(db, (arg) => {
+    const like = arg('like')
+    return from()
+      .select(LIST_COLUMNS)
+      .where((eb) => eb.or([containsText(engine, eb.ref('v.vod_name'), like), containsText(engine, eb.ref('v.vod_actor'), like)]))
+      .where('v.vod_name', '<>', arg('wd'))
+      .orderBy('v.vod_hits', 'desc')
+      .orderBy('v.vod_id')
+      .limit(arg<number>('limit'))
+      .offset(arg<number>('offset'))
+  })
+  /** The search order (exact name first, then by hits) as two ordered reads. */
+  const commonSearch = async (f: VodFilter, limit: number, offset: number) => {
+    const args = filterArgs(f)
+    const exact = await exactNames.rows(args)
+    const head = exact.slice(offset, offset + limit)
+    if (head.length === limit) return head
+    const rest = await byHits.rows({ ...args, limit: limit - head.length, offset: Math.max(0, offset - exact.length) })
+    return [...head, ...rest]
+  }
+  const isCommon = async (f: VodFilter) =>
+    onlyKeyword(f) && isShort(f.keyword) && Number((await pieceHolders.first(filterArgs(f)))?.n ?? 0) > COMMON_PIECE
 
   const allTypes = prepare(db, () => db.selectFrom('types').select(['type_id', 'type_pid', 'type_name']).orderBy('type_sort').orderBy('type_id'))
   let typesCache: { at: number; rows: TypeRow[]; byId: Map<number, TypeRow> } | undefined
@@ -312,7 +355,8 @@ export function catalogueRepo(db: DB, engine: Engine) {
       }
       return cache.byId.get(id)
     },
-    vods: (f: VodFilter, order: VodOrder, limit: number, offset = 0) => listOf(f, order, offset > 0).rows({ ...filterArgs(f), limit, offset }),
+    vods: async (f: VodFilter, order: VodOrder, limit: number, offset = 0) =>
+      order === 'search' && (await isCommon(f)) ? commonSearch(f, limit, offset) : listOf(f, order, offset > 0).rows({ ...filterArgs(f), limit, offset }),
     /** The list and count statements of a filter with its values bound, for EXPLAIN. */
     boundList: (f: VodFilter, order: VodOrder, limit: number, offset = 0) => listOf(f, order, offset > 0).bound({ ...filterArgs(f), limit, offset }),
     boundCount: (f: VodFilter) => countOf(f).bound(filterArgs(f)),
