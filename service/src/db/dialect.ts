@@ -170,13 +170,18 @@ export async function createCatalogueIndexes(db: Kysely<Database>, engine: Engin
 }
 
 /**
- * Titles that may contain `keyword` (3 characters or more) from the engine's trigram index, or
- * undefined where the LIKE itself is served by one (PostgreSQL's pg_trgm indexes).
+ * How the titles that may contain a keyword of 3 characters or more are found. SQLite: its FTS5
+ * trigram index, which takes every character. PostgreSQL: pg_trgm serves ILIKE only through the
+ * letters and digits of the database's locale (under the C locale not CJK), so only a keyword with
+ * 3 ASCII letters or digits in a row goes to it; any other is found through its 2-character pieces.
  */
-export function trigramCandidates(engine: Engine, phrase: Expression<string>): RawBuilder<number> | undefined {
-  if (engine === 'postgres') return undefined
-  return sql<number>`(SELECT rowid FROM vod_text WHERE vod_text MATCH ${phrase})`
+export function longKeywordPlan(engine: Engine, keyword: string): 'fts' | 'trgm' | 'pairs' {
+  if (engine === 'sqlite') return 'fts'
+  return /[A-Za-z0-9]{3}/.test(keyword) ? 'trgm' : 'pairs'
 }
+
+/** Titles in the FTS5 trigram index that hold `phrase` (see ftsPhrase). */
+export const ftsCandidates = (phrase: Expression<string>) => sql<number>`(SELECT rowid FROM vod_text WHERE vod_text MATCH ${phrase})`
 
 /** An FTS5 phrase: the keyword taken literally, every character of it. */
 export const ftsPhrase = (keyword: string) => '"' + keyword.replace(/"/g, '""') + '"'

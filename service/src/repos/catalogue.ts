@@ -1,6 +1,6 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Database, DB, Engine } from '../db/database'
-import { containsText, ftsPhrase, likeContains, SEPARATOR, trigramCandidates } from '../db/dialect'
+import { containsText, ftsCandidates, ftsPhrase, likeContains, longKeywordPlan, SEPARATOR } from '../db/dialect'
 import { prepare, type Arg, type Prepared } from '../db/prepared'
 
 /** A title as list cards show it. */
@@ -101,8 +101,11 @@ function applyFilter<O>(engine: Engine, q: VodQuery<O>, f: VodFilter, arg: Arg):
   if (f.notId !== undefined) q = q.where('v.vod_id', '!=', arg<number>('notId'))
   if (f.keyword !== undefined) {
     const like = arg('like')
-    const candidates = isShort(f.keyword) ? pieceCandidates(arg) : trigramCandidates(engine, arg('phrase'))
-    if (candidates) q = q.where('v.vod_id', 'in', candidates)
+    const plan = keywordPlan(engine, f.keyword)
+    // 'trgm': the LIKE below is served by the trigram indexes itself.
+    if (plan === 'piece') q = q.where('v.vod_id', 'in', pieceCandidates(arg))
+    else if (plan === 'pairs') q = q.where('v.vod_id', 'in', pairCandidates(arg))
+    else if (plan === 'fts') q = q.where('v.vod_id', 'in', ftsCandidates(arg('phrase')))
     q = q.where((eb) => eb.or([containsText(engine, eb.ref('v.vod_name'), like), containsText(engine, eb.ref('v.vod_actor'), like)]))
   }
   return q
@@ -119,6 +122,14 @@ const lowered = (arg: Arg) => sql<string>`lower(CAST(${arg('wd')} AS TEXT))`
  * unless the keyword holds the separator), the LIKE after it decides.
  */
 const pieceCandidates = (arg: Arg) => sql<number>`(SELECT g.vod_id FROM vod_grams g WHERE g.gram = substr(${lowered(arg)}, 1, 2))`
+
+/** Titles holding every 2-character piece of the keyword: a superset of the matches. */
+function pairCandidates(arg: Arg) {
+  const lw = lowered(arg)
+  const pieces = sql`SELECT DISTINCT substr(${lw}, p.n, 2) FROM text_positions p WHERE p.n = 1 OR p.n < length(${lw})`
+  return sql<number>`(SELECT g.vod_id FROM vod_grams g WHERE g.gram IN (${pieces}) GROUP BY g.vod_id
+    HAVING COUNT(*) = (SELECT COUNT(*) FROM (${pieces}) k))`
+}
 
 /** More titles than this hold a short keyword: its search walks the titles in order instead. */
 const COMMON_PIECE = 1000
@@ -151,7 +162,8 @@ function filterArgs(f: VodFilter): Record<string, unknown> {
 const onlyKeyword = (f: VodFilter): f is VodFilter & { keyword: string } => keysOf(f).join(',') === 'keyword'
 const keysOf = (f: VodFilter) => FILTER_KEYS.filter((k) => f[k] !== undefined && f[k] !== false)
 // Keywords of 1-2 characters and longer ones read the pieces index differently.
-const shapeOf = (f: VodFilter) => keysOf(f).join(',') + (f.keyword !== undefined && [...f.keyword].length <= 2 ? ':short' : '')
+const keywordPlan = (engine: Engine, keyword: string) => (isShort(keyword) ? 'piece' : longKeywordPlan(engine, keyword))
+const shapeOf = (engine: Engine, f: VodFilter) => keysOf(f).join(',') + (f.keyword === undefined ? '' : `:${keywordPlan(engine, f.keyword)}`)
 
 /** How long the category tree may be served from memory: it changes only when an operator edits it. */
 const TYPES_TTL_MS = 10_000
@@ -163,7 +175,7 @@ export function catalogueRepo(db: DB, engine: Engine) {
   const lists = new Map<string, Prepared<VodRow>>()
   const counts = new Map<string, Prepared<{ n: number }>>()
   const listOf = (f: VodFilter, order: VodOrder, deep: boolean) => {
-    const key = `${shapeOf(f)}|${order}|${deep ? 'deep' : ''}`
+    const key = `${shapeOf(engine, f)}|${order}|${deep ? 'deep' : ''}`
     let p = lists.get(key)
     if (!p) {
       p = prepare(db, (arg) => {
@@ -179,7 +191,7 @@ export function catalogueRepo(db: DB, engine: Engine) {
     return p
   }
   const countOf = (f: VodFilter) => {
-    const key = shapeOf(f)
+    const key = shapeOf(engine, f)
     let p = counts.get(key)
     if (!p) {
       p = keysOf(f).every((k) => COUNTED_KEYS.has(k))
