@@ -94,13 +94,13 @@ describe('search over the piece index', () => {
 
   it('pages a keyword held by more titles than it reads one by one, exact names first, as a plain filter does', async () => {
     const values = Array.from({ length: 1010 }, (_, i) =>
-      sql`(${nextId + i}, ${sub.type_id}, ${sub.type_pid}, ${i % 400 === 0 ? '蓝' : `蓝色${i}`}, '/p.jpg', ${i % 3 ? 'Lan' : 'Ulan Bator'}, ${(i * 7919) % 50}, 0, 1)`)
+      sql`(${nextId + i}, ${sub.type_id}, ${sub.type_pid}, ${i % 400 === 0 ? '蓝' : `蓝色的${i}`}, '/p.jpg', ${i % 3 ? 'Lan' : 'Ulan Bator'}, ${(i * 7919) % 50}, 0, 1)`)
     nextId += values.length
     for (let i = 0; i < values.length; i += 200) {
       await svc.rows(sql`INSERT INTO vods (vod_id, type_id, type_id_1, vod_name, vod_pic, vod_actor, vod_hits, is_hot, vod_time)
         VALUES ${sql.join(values.slice(i, i + 200))}`)
     }
-    for (const wd of ['蓝', '蓝色', 'la']) {
+    for (const wd of ['蓝', '蓝色', 'la', 'lan', '蓝色的']) {
       const expected = await expectedSearch(wd)
       expect(expected.length).toBeGreaterThan(1000)
       const { ids, count } = await searched(wd)

@@ -109,34 +109,52 @@ export async function createCatalogueIndexes(db: Kysely<Database>, engine: Engin
            ON CONFLICT (type_id_1, type_id, is_hot) DO UPDATE SET n = vod_counts.n + 1;`
       : `UPDATE vod_counts SET n = n - 1 WHERE type_id_1 = ${row}.type_id_1 AND type_id = ${row}.type_id AND is_hot = ${row}.is_hot;`
   if (engine === 'postgres') {
-    await run(`CREATE FUNCTION vods_counts_sync() RETURNS trigger LANGUAGE plpgsql AS $$
+    // Inserts and deletes are handled once per statement, over all its rows: an import of many
+    // titles in one statement costs one grouped upsert and one set insert, not a call per row.
+    // Counts are changed in key order, so two imports lock their count rows in the same order.
+    const gramsOf = (rows: string) => `INSERT INTO vod_grams (gram, vod_id)
+      SELECT DISTINCT substr(t.s, i, k.len), t.vod_id
+      FROM (SELECT r.vod_id, ${indexedText(engine, 'r')} AS s FROM ${rows} r) t
+      CROSS JOIN LATERAL generate_series(1, length(t.s)) i CROSS JOIN (VALUES (1), (2)) k(len)
+      WHERE i + k.len - 1 <= length(t.s)
+      ON CONFLICT DO NOTHING;`
+    await run(`CREATE FUNCTION vods_added() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
-        IF TG_OP = 'UPDATE' AND OLD.type_id = NEW.type_id AND OLD.type_id_1 = NEW.type_id_1 AND OLD.is_hot = NEW.is_hot THEN
-          RETURN NULL;
-        END IF;
-        IF TG_OP <> 'INSERT' THEN ${count('old', -1)} END IF;
-        IF TG_OP <> 'DELETE' THEN ${count('new', 1)} END IF;
+        INSERT INTO vod_counts (type_id_1, type_id, is_hot, n)
+          SELECT type_id_1, type_id, is_hot, COUNT(*) FROM added GROUP BY type_id_1, type_id, is_hot ORDER BY 1, 2, 3
+          ON CONFLICT (type_id_1, type_id, is_hot) DO UPDATE SET n = vod_counts.n + EXCLUDED.n;
+        ${gramsOf('added')}
         RETURN NULL;
       END $$`)
-    await run(`CREATE FUNCTION vods_grams_sync() RETURNS trigger LANGUAGE plpgsql AS $$
+    await run(`CREATE FUNCTION vods_removed() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
-        IF TG_OP = 'UPDATE' AND OLD.vod_id = NEW.vod_id AND OLD.vod_name = NEW.vod_name AND OLD.vod_actor = NEW.vod_actor THEN
-          RETURN NULL;
-        END IF;
-        IF TG_OP <> 'INSERT' THEN DELETE FROM vod_grams WHERE vod_id = OLD.vod_id; END IF;
-        IF TG_OP <> 'DELETE' THEN
-          INSERT INTO vod_grams (gram, vod_id)
-            SELECT DISTINCT substr(t.s, i, k.len), NEW.vod_id
-            FROM (SELECT ${indexedText(engine, 'NEW')} AS s) t, generate_series(1, length(t.s)) i, (VALUES (1), (2)) k(len)
-            WHERE i + k.len - 1 <= length(t.s)
-            ON CONFLICT DO NOTHING;
-        END IF;
+        UPDATE vod_counts c SET n = c.n - r.n
+          FROM (SELECT type_id_1, type_id, is_hot, COUNT(*) AS n FROM removed GROUP BY type_id_1, type_id, is_hot ORDER BY 1, 2, 3) r
+          WHERE c.type_id_1 = r.type_id_1 AND c.type_id = r.type_id AND c.is_hot = r.is_hot;
+        DELETE FROM vod_grams g USING removed r WHERE g.vod_id = r.vod_id;
+        RETURN NULL;
+      END $$`)
+    // Updates row by row: PostgreSQL takes no transition tables on triggers limited to columns.
+    await run(`CREATE FUNCTION vods_counts_moved() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF OLD.type_id = NEW.type_id AND OLD.type_id_1 = NEW.type_id_1 AND OLD.is_hot = NEW.is_hot THEN RETURN NULL; END IF;
+        ${count('old', -1)}
+        ${count('new', 1)}
+        RETURN NULL;
+      END $$`)
+    await run(`CREATE FUNCTION vods_text_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF OLD.vod_id = NEW.vod_id AND OLD.vod_name = NEW.vod_name AND OLD.vod_actor = NEW.vod_actor THEN RETURN NULL; END IF;
+        DELETE FROM vod_grams WHERE vod_id = OLD.vod_id;
+        ${gramsOf('(SELECT NEW.*)')}
         RETURN NULL;
       END $$`)
     await run(`CREATE FUNCTION vods_truncated() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN DELETE FROM vod_counts; DELETE FROM vod_grams; RETURN NULL; END $$`)
-    await run('CREATE TRIGGER vods_counts AFTER INSERT OR DELETE OR UPDATE OF type_id, type_id_1, is_hot ON vods FOR EACH ROW EXECUTE FUNCTION vods_counts_sync()')
-    await run('CREATE TRIGGER vods_grams AFTER INSERT OR DELETE OR UPDATE OF vod_id, vod_name, vod_actor ON vods FOR EACH ROW EXECUTE FUNCTION vods_grams_sync()')
+    await run('CREATE TRIGGER vods_added AFTER INSERT ON vods REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION vods_added()')
+    await run('CREATE TRIGGER vods_removed AFTER DELETE ON vods REFERENCING OLD TABLE AS removed FOR EACH STATEMENT EXECUTE FUNCTION vods_removed()')
+    await run('CREATE TRIGGER vods_counts_moved AFTER UPDATE OF type_id, type_id_1, is_hot ON vods FOR EACH ROW EXECUTE FUNCTION vods_counts_moved()')
+    await run('CREATE TRIGGER vods_text_changed AFTER UPDATE OF vod_id, vod_name, vod_actor ON vods FOR EACH ROW EXECUTE FUNCTION vods_text_changed()')
     await run('CREATE TRIGGER vods_truncate AFTER TRUNCATE ON vods FOR EACH STATEMENT EXECUTE FUNCTION vods_truncated()')
     // Keywords of 3 characters and more: trigram indexes serve ILIKE on each column directly.
     await run('CREATE EXTENSION IF NOT EXISTS pg_trgm')

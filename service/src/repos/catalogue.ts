@@ -131,7 +131,7 @@ function pairCandidates(arg: Arg) {
     HAVING COUNT(*) = (SELECT COUNT(*) FROM (${pieces}) k))`
 }
 
-/** More titles than this hold a short keyword: its search walks the titles in order instead. */
+/** More titles than this hold a keyword: its search walks the titles in order instead. */
 const COMMON_PIECE = 1000
 
 // Filters the kept per-category totals answer; any other condition is counted over the titles.
@@ -217,7 +217,7 @@ export function catalogueRepo(db: DB, engine: Engine) {
     return p
   }
 
-  // A short keyword held by many titles: its matches are many, so walking the titles by hits finds
+  // A keyword held by many titles: its matches are many, so walking the titles by hits finds
   // a page after a few rows, where reading every match and sorting them costs them all.
   const pieceHolders = prepare(db, (arg) =>
     db.selectNoFrom(sql<number>`(SELECT COUNT(*) FROM (SELECT 1 FROM vod_grams g WHERE g.gram = substr(${lowered(arg)}, 1, 2) LIMIT ${COMMON_PIECE + 1}) x)`.as('n')))
@@ -243,8 +243,23 @@ export function catalogueRepo(db: DB, engine: Engine) {
     const rest = await byHits.rows({ ...args, limit: limit - head.length, offset: Math.max(0, offset - exact.length) })
     return [...head, ...rest]
   }
+  // Longer keywords: the matches themselves, up to the bound, from the trigram index.
+  const matchHolders = new Map<string, Prepared<{ n: number }>>()
+  const holdersOf = (f: VodFilter & { keyword: string }) => {
+    if (isShort(f.keyword)) return pieceHolders
+    const key = shapeOf(engine, f)
+    let p = matchHolders.get(key)
+    if (!p) {
+      p = prepare(db, (arg) => {
+        const some = applyFilter(engine, db.selectFrom('vods as v').select(sql.lit(1).as('one')), f, arg).limit(COMMON_PIECE + 1)
+        return db.selectNoFrom(sql<number>`(SELECT COUNT(*) FROM (${some}) x)`.as('n'))
+      })
+      matchHolders.set(key, p)
+    }
+    return p
+  }
   const isCommon = async (f: VodFilter) =>
-    onlyKeyword(f) && isShort(f.keyword) && Number((await pieceHolders.first(filterArgs(f)))?.n ?? 0) > COMMON_PIECE
+    onlyKeyword(f) && Number((await holdersOf(f).first(filterArgs(f)))?.n ?? 0) > COMMON_PIECE
 
   const allTypes = prepare(db, () => db.selectFrom('types').select(['type_id', 'type_pid', 'type_name']).orderBy('type_sort').orderBy('type_id'))
   let typesCache: { at: number; rows: TypeRow[]; byId: Map<number, TypeRow> } | undefined
