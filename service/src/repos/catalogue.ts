@@ -258,8 +258,9 @@ export function catalogueRepo(db: DB, engine: Engine) {
     }
     return p
   }
+  // Not asked for pieces intersected: that check would cost as much as reading the matches.
   const isCommon = async (f: VodFilter) =>
-    onlyKeyword(f) && Number((await holdersOf(f).first(filterArgs(f)))?.n ?? 0) > COMMON_PIECE
+    onlyKeyword(f) && keywordPlan(engine, f.keyword) !== 'pairs' && Number((await holdersOf(f).first(filterArgs(f)))?.n ?? 0) > COMMON_PIECE
 
   const allTypes = prepare(db, () => db.selectFrom('types').select(['type_id', 'type_pid', 'type_name']).orderBy('type_sort').orderBy('type_id'))
   let typesCache: { at: number; rows: TypeRow[]; byId: Map<number, TypeRow> } | undefined
