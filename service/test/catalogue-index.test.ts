@@ -147,6 +147,39 @@ describe('kept totals', () => {
     await expectTotalsRight()
   })
 
+  it('of filtered lists are counted again after any change they could see, and only then', async () => {
+    const { vod_area: area, vod_year: year } = (await svc.rows<{ vod_area: string; vod_year: string }>(sql`SELECT vod_area, vod_year FROM vods WHERE vod_id = 1`))[0]
+    const cls = await svc.value<string>(sql`SELECT name FROM vod_classes WHERE vod_id = 1 ORDER BY name`)
+    const direct = (f: VodFilter) =>
+      svc.value<number>(sql`SELECT COUNT(*) FROM vods v WHERE (${f.type ?? 0} = 0 OR v.type_id = ${f.type ?? 0})
+        AND (${f.type1 ?? 0} = 0 OR v.type_id_1 = ${f.type1 ?? 0}) AND (CAST(${f.area ?? ''} AS TEXT) = '' OR v.vod_area = ${f.area ?? ''})
+        AND (CAST(${f.year ?? ''} AS TEXT) = '' OR v.vod_year = ${f.year ?? ''})
+        AND (CAST(${f.cls ?? ''} AS TEXT) = '' OR EXISTS (SELECT 1 FROM vod_classes c WHERE c.vod_id = v.vod_id AND c.name = ${f.cls ?? ''}))`)
+    const filters: VodFilter[] = [{ area }, { type1: sub.type_pid, area }, { cls }, { type: sub.type_id, year, cls }]
+    const expectRight = async (why: string) => {
+      for (const f of filters) {
+        const expected = Number(await direct(f))
+        // The second read comes from the kept total.
+        for (let i = 0; i < 2; i++) expect(await svc.repos.catalogue.countVods(f), `${why} ${JSON.stringify(f)}`).toBe(expected)
+      }
+    }
+    await expectRight('at first')
+    const id = await insertVod('筛选计数', '')
+    await svc.rows(sql`UPDATE vods SET vod_area = ${area}, vod_year = ${year} WHERE vod_id = ${id}`)
+    await expectRight('after an insert and an update')
+    await svc.rows(sql`INSERT INTO vod_classes (vod_id, name) VALUES (${id}, ${cls})`)
+    await expectRight('after a class was added')
+    await svc.rows(sql`UPDATE vods SET vod_area = 'nowhere' WHERE vod_id = ${id}`)
+    await expectRight('after the area changed')
+    await svc.rows(sql`DELETE FROM vods WHERE vod_id = ${id}`)
+    await expectRight('after a delete')
+    // Changes no total can see leave the kept totals in use.
+    const stamp = await svc.value<number>(sql`SELECT v FROM catalogue_stamp`)
+    await svc.rows(sql`UPDATE vods SET vod_hits = vod_hits + 1, vod_name = vod_name WHERE vod_id = 1`)
+    await svc.repos.catalogue.countVodHit(1, { day: 1, week: 1, month: 1 })
+    expect(await svc.value<number>(sql`SELECT v FROM catalogue_stamp`)).toBe(stamp)
+  })
+
   it('give a full category page its total as the page count shows it', async () => {
     const total = Number(await directCount({ type1: sub.type_pid }))
     const { data } = await svc.call<{ count: number }>('/api/app/vodList', { type: 0, type_pid: sub.type_pid, area: '', year: '', class: '', lang: '', sort: '', page: 1 })

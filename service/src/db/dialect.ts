@@ -187,6 +187,31 @@ export async function createCatalogueIndexes(db: Kysely<Database>, engine: Engin
     BEGIN ${dropText} ${grams} ${text} END`)
 }
 
+// Columns whose change can change a filtered total.
+const FILTERED_COLUMNS = 'type_id, type_id_1, vod_area, vod_year, vod_lang, is_hot'
+
+/**
+ * Triggers that move `catalogue_stamp` on every change a filtered total can see, so totals kept in
+ * `vod_count_cache` under an older stamp are never read again. Part of migration 10.
+ */
+export async function createStampTriggers(db: Kysely<Database>, engine: Engine): Promise<void> {
+  const run = (text: string) => sql.raw(text).execute(db)
+  const bump = 'UPDATE catalogue_stamp SET v = v + 1;'
+  if (engine === 'postgres') {
+    // Once per statement: an import moves it once.
+    await run(`CREATE FUNCTION catalogue_changed() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${bump} RETURN NULL; END $$`)
+    await run(`CREATE TRIGGER vods_stamp AFTER INSERT OR DELETE OR UPDATE OF vod_id, ${FILTERED_COLUMNS} OR TRUNCATE ON vods FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed()`)
+    await run('CREATE TRIGGER vod_classes_stamp AFTER INSERT OR DELETE OR UPDATE OR TRUNCATE ON vod_classes FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed()')
+    return
+  }
+  for (const [name, event] of [
+    ['vods_stamp_in', 'INSERT ON vods'], ['vods_stamp_out', 'DELETE ON vods'], ['vods_stamp_up', `UPDATE OF vod_id, ${FILTERED_COLUMNS} ON vods`],
+    ['vod_classes_stamp_in', 'INSERT ON vod_classes'], ['vod_classes_stamp_out', 'DELETE ON vod_classes'], ['vod_classes_stamp_up', 'UPDATE ON vod_classes'],
+  ]) {
+    await run(`CREATE TRIGGER ${name} AFTER ${event} BEGIN ${bump} END`)
+  }
+}
+
 /**
  * How the titles that may contain a keyword of 3 characters or more are found. SQLite: its FTS5
  * trigram index, which takes every character. PostgreSQL: pg_trgm serves ILIKE only through the

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Engine, Store } from './schema'
-import { autoId, bytesType, createCatalogueIndexes, growPositionsTo, indexedText, timeType, withSchemaLock } from './dialect'
+import { autoId, bytesType, createCatalogueIndexes, createStampTriggers, growPositionsTo, indexedText, timeType, withSchemaLock } from './dialect'
 import { nowSeconds, periodsOf } from '../clock'
 
 // As migration 4 first wrote them; later changes are migrations of their own.
@@ -585,6 +585,19 @@ export const migrations: Migration[] = [
         JOIN text_positions p ON p.n <= length(t.s)
         JOIN (SELECT 1 AS len UNION ALL SELECT 2) k ON p.n + k.len - 1 <= length(t.s)`.execute(db)
       await createCatalogueIndexes(db, engine)
+      // Totals of filtered lists, each kept with the catalogue stamp it was counted at: a change to
+      // the catalogue moves the stamp, and a total of an older stamp is counted again.
+      await s.createTable('catalogue_stamp')
+        .addColumn('id', 'integer', (c) => c.primaryKey().check(sql`id = 1`))
+        .addColumn('v', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.insertInto('catalogue_stamp').values({ id: 1, v: 0 }).execute()
+      await s.createTable('vod_count_cache')
+        .addColumn('filter', 'text', (c) => c.primaryKey())
+        .addColumn('n', 'integer', (c) => c.notNull())
+        .addColumn('stamp', 'bigint', (c) => c.notNull())
+        .execute()
+      await createStampTriggers(db, engine)
       // Search puts a title whose name is the keyword first: found by this index, not by a scan.
       await sql.raw('CREATE INDEX vods_name ON vods (vod_name)').execute(db)
     },

@@ -433,7 +433,22 @@ export interface TextPositionsTable {
   n: number
 }
 
+/** One row: moved by triggers on every catalogue change a filtered total can see. */
+export interface CatalogueStampTable {
+  id: number
+  v: number
+}
+
+/** Totals of filtered title lists, keyed by the filter, valid while `stamp` is the current one. */
+export interface VodCountCacheTable {
+  filter: string
+  n: number
+  stamp: number
+}
+
 export interface Database {
+  catalogue_stamp: CatalogueStampTable
+  vod_count_cache: VodCountCacheTable
   vod_counts: VodCountsTable
   vod_grams: VodGramsTable
   text_positions: TextPositionsTable

@@ -1,4 +1,4 @@
-import { sql, type SelectQueryBuilder } from 'kysely'
+import { sql, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { Database, DB, Engine } from '../db/database'
 import { containsText, ftsCandidates, ftsPhrase, likeContains, longKeywordPlan, SEPARATOR } from '../db/dialect'
 import { prepare, type Arg, type Prepared } from '../db/prepared'
@@ -134,6 +134,11 @@ function pairCandidates(arg: Arg) {
 /** More titles than this hold a keyword: its search walks the titles in order instead. */
 const COMMON_PIECE = 1000
 
+// Totals of filters with these keys are kept in vod_count_cache; keywords and exclusions are not
+// (unbounded in number, and searches count from the pieces index or their matches).
+const CACHED_KEYS: ReadonlySet<string> = new Set(['area', 'year', 'lang', 'cls'])
+const UNCACHED_KEYS: ReadonlySet<string> = new Set(['keyword', 'notId'])
+
 // Filters the kept per-category totals answer; any other condition is counted over the titles.
 const COUNTED_KEYS: ReadonlySet<string> = new Set(['type', 'type1', 'hot'])
 
@@ -262,6 +267,35 @@ export function catalogueRepo(db: DB, engine: Engine) {
   const isCommon = async (f: VodFilter) =>
     onlyKeyword(f) && keywordPlan(engine, f.keyword) !== 'pairs' && Number((await holdersOf(f).first(filterArgs(f)))?.n ?? 0) > COMMON_PIECE
 
+  // Totals of filters on title attributes, counted once per catalogue stamp (see vod_count_cache).
+  const cachedCount = prepare(db, (arg) =>
+    db.selectFrom('vod_count_cache as c').innerJoin('catalogue_stamp as s', 's.v', 'c.stamp').select('c.n').where('c.filter', '=', arg('filter')))
+  const recounts = new Map<string, Prepared<{ n: number }>>()
+  const recountOf = (f: VodFilter) => {
+    const key = shapeOf(engine, f)
+    let p = recounts.get(key)
+    if (!p) {
+      // One statement: the count and the stamp it is kept under come from the same snapshot.
+      p = prepare(db, (arg) => {
+        const counted = applyFilter(engine, db.selectFrom('vods as v').select((eb) => eb.fn.countAll<number>().as('n')), f, arg)
+        return db
+          .insertInto('vod_count_cache')
+          .columns(['filter', 'n', 'stamp'])
+          .expression(
+            db.selectNoFrom([
+              sql<string>`CAST(${arg('filter')} AS TEXT)`.as('filter'),
+              sql<number>`(${counted})`.as('n'),
+              sql<number>`(SELECT v FROM catalogue_stamp)`.as('stamp'),
+            ]).where(sql<SqlBool>`1 = 1`), // SQLite reads ON CONFLICT after a SELECT only after a WHERE
+          )
+          .onConflict((oc) => oc.column('filter').doUpdateSet({ n: (eb) => eb.ref('excluded.n'), stamp: (eb) => eb.ref('excluded.stamp') }))
+          .returning('n')
+      })
+      recounts.set(key, p)
+    }
+    return p
+  }
+
   const allTypes = prepare(db, () => db.selectFrom('types').select(['type_id', 'type_pid', 'type_name']).orderBy('type_sort').orderBy('type_id'))
   let typesCache: { at: number; rows: TypeRow[]; byId: Map<number, TypeRow> } | undefined
   const types = async () => {
@@ -388,7 +422,14 @@ export function catalogueRepo(db: DB, engine: Engine) {
     /** The list and count statements of a filter with its values bound, for EXPLAIN. */
     boundList: (f: VodFilter, order: VodOrder, limit: number, offset = 0) => listOf(f, order, offset > 0).bound({ ...filterArgs(f), limit, offset }),
     boundCount: (f: VodFilter) => countOf(f).bound(filterArgs(f)),
-    countVods: async (f: VodFilter) => Number((await countOf(f).first(filterArgs(f)))?.n ?? 0),
+    countVods: async (f: VodFilter) => {
+      const args = filterArgs(f)
+      if (!keysOf(f).some((k) => CACHED_KEYS.has(k)) || keysOf(f).some((k) => UNCACHED_KEYS.has(k))) return Number((await countOf(f).first(args))?.n ?? 0)
+      const filter = JSON.stringify(keysOf(f).map((k) => [k, f[k]]))
+      const kept = await cachedCount.first({ filter })
+      if (kept) return Number(kept.n)
+      return Number((await recountOf(f).first({ ...args, filter }))?.n ?? 0)
+    },
     topicVods: (id: number) => topicVods.rows({ id }),
     topics: (limit: number, offset: number): Promise<TopicRow[]> => topicPage.rows({ limit, offset }),
     countTopics: async () => Number((await topicCount.first())?.n ?? 0),
