@@ -6,6 +6,7 @@ import { PAGE_SIZE } from '../src/routes/catalogue'
 import { reposOf, type VodFilter } from '../src/repos'
 import { openStore, type Database, type Store } from '../src/db/database'
 import { migrate, migrations } from '../src/db/migrations'
+import { seedIfEmpty } from '../src/db/seed'
 import { ENGINE, freshDatabase, makeService, type TestService } from './helpers'
 
 // Search and totals read indexes that triggers keep. These tests write titles with plain SQL, as an
@@ -235,6 +236,45 @@ describe('a catalogue from before the kept indexes', () => {
       expect(await ids('终局omega')).toEqual([2])
       expect([await cat.countVods({}), await cat.countVods({ type: 2 }), await cat.countVods({ type1: 1, hot: true })]).toEqual([2, 2, 1])
     } finally {
+      await store.close()
+      await database.drop()
+    }
+  })
+})
+
+describe.skipIf(ENGINE !== 'postgres')('imports on two connections at once', () => {
+  it('leave every total right and every title findable', async () => {
+    const database = await freshDatabase()
+    const store = await openStore(database)
+    const clients = [new pg.Client({ connectionString: database.databaseUrl }), new pg.Client({ connectionString: database.databaseUrl })]
+    try {
+      await seedIfEmpty(store)
+      const subs = (await sql<{ type_id: number; type_pid: number }>`SELECT type_id, type_pid FROM types WHERE type_pid <> 0`.execute(store.db)).rows
+      await Promise.all(clients.map((c) => c.connect()))
+      // Each connection imports 30 statements of 10 titles across every category, interleaved.
+      await Promise.all(clients.map(async (c, who) => {
+        for (let s = 0; s < 30; s++) {
+          const rows = Array.from({ length: 10 }, (_, i) => {
+            const id = 800_000 + who * 10_000 + s * 10 + i
+            const t = subs[(s + i) % subs.length]
+            return `(${id}, ${t.type_id}, ${t.type_pid}, '并发${id}', '/p.jpg', '', ${i % 2}, 1)`
+          })
+          await c.query('BEGIN')
+          await c.query(`INSERT INTO vods (vod_id, type_id, type_id_1, vod_name, vod_pic, vod_actor, is_hot, vod_time) VALUES ${rows.join(', ')}`)
+          if (s % 3 === 0) await c.query(`DELETE FROM vods WHERE vod_id = ${800_000 + who * 10_000 + s * 10}`)
+          await c.query('COMMIT')
+        }
+      }))
+      const cat = reposOf(store).catalogue
+      const direct = async (where: string) => Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM vods WHERE ${sql.raw(where)}`.execute(store.db)).rows[0].n)
+      expect(await cat.countVods({})).toBe(await direct('true'))
+      expect(await cat.countVods({ hot: true })).toBe(await direct('is_hot = 1'))
+      for (const t of subs) expect(await cat.countVods({ type: t.type_id })).toBe(await direct(`type_id = ${t.type_id}`))
+      expect(await cat.countVods({ keyword: '并发' })).toBe(await direct("vod_name LIKE '并发%'"))
+      const found = async (keyword: string) => (await cat.vods({ keyword }, 'search', 10)).map((v) => v.vod_id)
+      expect([await found('并发810015'), await found('并发800299'), await found('并发810000')]).toEqual([[810_015], [800_299], []])
+    } finally {
+      await Promise.all(clients.map((c) => c.end().catch(() => {})))
       await store.close()
       await database.drop()
     }

@@ -198,10 +198,12 @@ export async function createStampTriggers(db: Kysely<Database>, engine: Engine):
   const run = (text: string) => sql.raw(text).execute(db)
   const bump = 'UPDATE catalogue_stamp SET v = v + 1;'
   if (engine === 'postgres') {
-    // Once per statement: an import moves it once.
+    // Once per statement: an import moves it once. Before the statement touches a row, so every
+    // catalogue writer takes this row's lock first and writers queue on it instead of deadlocking
+    // over the count rows they change in turn.
     await run(`CREATE FUNCTION catalogue_changed() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${bump} RETURN NULL; END $$`)
-    await run(`CREATE TRIGGER vods_stamp AFTER INSERT OR DELETE OR UPDATE OF vod_id, ${FILTERED_COLUMNS} OR TRUNCATE ON vods FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed()`)
-    await run('CREATE TRIGGER vod_classes_stamp AFTER INSERT OR DELETE OR UPDATE OR TRUNCATE ON vod_classes FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed()')
+    await run(`CREATE TRIGGER vods_stamp BEFORE INSERT OR DELETE OR UPDATE OF vod_id, ${FILTERED_COLUMNS} OR TRUNCATE ON vods FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed()`)
+    await run('CREATE TRIGGER vod_classes_stamp BEFORE INSERT OR DELETE OR UPDATE OR TRUNCATE ON vod_classes FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed()')
     return
   }
   for (const [name, event] of [
