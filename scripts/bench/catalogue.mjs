@@ -62,6 +62,7 @@ const OPS = [
   ['searchList, 4 characters (星河行者)', '/api/app/searchList', { wd: '星河行者', page: 1 }],
   ['searchList, Latin, 3+ (director\'s)', '/api/app/searchList', { wd: 'director\'s', page: 1 }],
   ['vodList, category, page 1', '/api/app/vodList', { type: 0, type_pid: 1, area: '', year: '', class: '', lang: '', sort: 'time', page: 1 }],
+  ['vodList, category and area, page 1', '/api/app/vodList', { type: 0, type_pid: 1, area: '大陆', year: '', class: '', lang: '', sort: 'hits', page: 1 }],
   ['vodList, category, page 500 (or its last)', '/api/app/vodList', { type: 0, type_pid: 1, area: '', year: '', class: '', lang: '', sort: 'time', page: 500 }],
   ['hotList, all, page 1', '/api/app/hotList', { type: 0, sort: 'hits_day', page: 1 }],
 ]
