@@ -156,7 +156,7 @@ describe('kept totals', () => {
         AND (${f.type1 ?? 0} = 0 OR v.type_id_1 = ${f.type1 ?? 0}) AND (CAST(${f.area ?? ''} AS TEXT) = '' OR v.vod_area = ${f.area ?? ''})
         AND (CAST(${f.year ?? ''} AS TEXT) = '' OR v.vod_year = ${f.year ?? ''})
         AND (CAST(${f.cls ?? ''} AS TEXT) = '' OR EXISTS (SELECT 1 FROM vod_classes c WHERE c.vod_id = v.vod_id AND c.name = ${f.cls ?? ''}))`)
-    const filters: VodFilter[] = [{ area }, { type1: sub.type_pid, area }, { cls }, { type: sub.type_id, year, cls }]
+    const filters: VodFilter[] = [{ area }, { type1: sub.type_pid, area }, { cls }, { type: sub.type_id, year, cls }, { area: 'no-such-area' }]
     const expectRight = async (why: string) => {
       for (const f of filters) {
         const expected = Number(await direct(f))
@@ -174,6 +174,8 @@ describe('kept totals', () => {
     await expectRight('after the area changed')
     await svc.rows(sql`DELETE FROM vods WHERE vod_id = ${id}`)
     await expectRight('after a delete')
+    // A value no title has (client text) is answered 0 and never kept.
+    expect(Number(await svc.value(sql`SELECT COUNT(*) FROM vod_count_cache WHERE filter LIKE '%no-such-area%'`))).toBe(0)
     // Changes no total can see leave the kept totals in use.
     const stamp = await svc.value<number>(sql`SELECT v FROM catalogue_stamp`)
     await svc.rows(sql`UPDATE vods SET vod_hits = vod_hits + 1, vod_name = vod_name WHERE vod_id = 1`)

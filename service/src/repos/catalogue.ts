@@ -1,4 +1,4 @@
-import { sql, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Database, DB, Engine } from '../db/database'
 import { containsText, ftsCandidates, ftsPhrase, likeContains, longKeywordPlan, SEPARATOR } from '../db/dialect'
 import { prepare, type Arg, type Prepared } from '../db/prepared'
@@ -275,19 +275,16 @@ export function catalogueRepo(db: DB, engine: Engine) {
     const key = shapeOf(engine, f)
     let p = recounts.get(key)
     if (!p) {
-      // One statement: the count and the stamp it is kept under come from the same snapshot.
+      // One statement: the count and the stamp it is kept under come from the same snapshot. Only
+      // totals above 0 are kept: filter values are client text, and any value no title has counts
+      // 0, so the table holds at most the combinations the titles have.
       p = prepare(db, (arg) => {
         const counted = applyFilter(engine, db.selectFrom('vods as v').select((eb) => eb.fn.countAll<number>().as('n')), f, arg)
+        const now = db.selectNoFrom([sql<number>`(${counted})`.as('n'), sql<number>`(SELECT v FROM catalogue_stamp)`.as('stamp')]).as('x')
         return db
           .insertInto('vod_count_cache')
           .columns(['filter', 'n', 'stamp'])
-          .expression(
-            db.selectNoFrom([
-              sql<string>`CAST(${arg('filter')} AS TEXT)`.as('filter'),
-              sql<number>`(${counted})`.as('n'),
-              sql<number>`(SELECT v FROM catalogue_stamp)`.as('stamp'),
-            ]).where(sql<SqlBool>`1 = 1`), // SQLite reads ON CONFLICT after a SELECT only after a WHERE
-          )
+          .expression(db.selectFrom(now).select([sql<string>`CAST(${arg('filter')} AS TEXT)`.as('filter'), 'x.n', 'x.stamp']).where('x.n', '>', 0))
           .onConflict((oc) => oc.column('filter').doUpdateSet({ n: (eb) => eb.ref('excluded.n'), stamp: (eb) => eb.ref('excluded.stamp') }))
           .returning('n')
       })
