@@ -16,6 +16,7 @@ const ts = ['--import', 'tsx']
 run('Envelope cipher', [...ts, 'scripts/bench/envelope.ts'], { TSX_TSCONFIG_PATH: 'app/tsconfig.json' })
 run('Production entry chunks', ['scripts/bench/bundle.mjs'])
 run('Service: enveloped vodList on SQLite and PostgreSQL', ['scripts/bench/service.mjs'])
+run('Service: catalogue operations at +1k, +10k, +100k titles', ['scripts/bench/catalogue.mjs'])
 run('Home route', ['scripts/bench/home.mjs'])
 run('Player first frame', ['scripts/bench-player.mjs'])
 run('Watching: tap to first frame, heap over episode switches', ['scripts/bench/watch.mjs'])

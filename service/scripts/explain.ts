@@ -10,21 +10,24 @@ import { reposOf } from '../src/repos'
 import type { VodFilter, VodOrder } from '../src/repos/catalogue'
 import { startCluster } from './pg.mjs'
 
-const CASES: [string, VodFilter, VodOrder][] = [
+const CASES: [string, VodFilter, VodOrder, number?][] = [
   ['vodList, no filter, default order (newest)', {}, 'time'],
   ['vodList, top-level category by hits', { type1: 2 }, 'hits'],
   ['vodList, sub-category and area, newest first', { type: 13, area: '韩国' }, 'time'],
   ['vodList, top-level category and class by score', { type1: 1, cls: '动作' }, 'score'],
   ['hotList, top-level category by daily hits', { type1: 2 }, 'hits_day'],
-  ['searchList, name or actor contains', { keyword: '之' }, 'search'],
+  ['vodList, top-level category newest, page 500', { type1: 1 }, 'time', 499 * 18],
+  ['searchList, name or actor contains 1-2 characters', { keyword: '之' }, 'search'],
+  ['searchList, name or actor contains 3+ characters', { keyword: '星河行' }, 'search'],
 ]
 
 async function explain(store: Store) {
   const cat = reposOf(store).catalogue
   const prefix = store.engine === 'postgres' ? 'EXPLAIN (COSTS OFF)' : 'EXPLAIN QUERY PLAN'
   const lines: string[] = []
-  for (const [title, f, order] of CASES) {
-    for (const [kind, q] of [['page', cat.boundList(f, order, 18, 0)], ['count', cat.boundCount(f)]] as const) {
+  for (const [title, f, order, offset = 0] of CASES) {
+    const kinds = offset ? ([['page', cat.boundList(f, order, 18, offset)]] as const) : ([['page', cat.boundList(f, order, 18, 0)], ['count', cat.boundCount(f)]] as const)
+    for (const [kind, q] of kinds) {
       const { rows } = await store.db.executeQuery(CompiledQuery.raw(`${prefix} ${q.sql}`, [...q.parameters]))
       const plan = rows.map((r) => {
         const row = r as Record<string, unknown>

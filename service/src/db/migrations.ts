@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Engine, Store } from './schema'
-import { autoId, bytesType, timeType, withSchemaLock } from './dialect'
+import { autoId, bytesType, createCatalogueIndexes, createStampTriggers, growPositionsTo, indexedText, timeType, withSchemaLock } from './dialect'
 import { nowSeconds, periodsOf } from '../clock'
 
 // As migration 4 first wrote them; later changes are migrations of their own.
@@ -548,6 +548,58 @@ export const migrations: Migration[] = [
         .addColumn('size', 'integer', (c) => c.notNull())
         .addColumn('created_at', timeType(engine), (c) => c.notNull())
         .execute()
+    },
+  },
+  {
+    version: 10,
+    name: 'title counts and a short-substring index kept by triggers',
+    async up(db, engine) {
+      const s = db.schema
+      // Totals of unfiltered category lists, read instead of counting the category on every page.
+      await s.createTable('vod_counts')
+        .addColumn('type_id_1', 'integer', (c) => c.notNull())
+        .addColumn('type_id', 'integer', (c) => c.notNull())
+        .addColumn('is_hot', 'integer', (c) => c.notNull())
+        .addColumn('n', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('vod_counts_pk', ['type_id_1', 'type_id', 'is_hot'])
+        .execute()
+      // Search candidates: a title holds a keyword only if it holds the keyword's pieces (the
+      // keyword itself up to 2 characters, else each of its 2-character pieces). LIKE has the last word.
+      let grams = s.createTable('vod_grams')
+        .addColumn('gram', 'text', (c) => c.notNull())
+        .addColumn('vod_id', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('vod_grams_pk', ['gram', 'vod_id'])
+      if (engine === 'sqlite') grams = grams.modifyEnd(sql`WITHOUT ROWID`)
+      await grams.execute()
+      await sql.raw('CREATE INDEX vod_grams_vod ON vod_grams (vod_id)').execute(db)
+      await s.createTable('text_positions').addColumn('n', 'integer', (c) => c.primaryKey()).execute()
+      await db.insertInto('text_positions').values(Array.from({ length: 256 }, (_, i) => ({ n: i + 1 }))).execute()
+
+      await sql`INSERT INTO vod_counts (type_id_1, type_id, is_hot, n)
+        SELECT type_id_1, type_id, is_hot, COUNT(*) FROM vods GROUP BY type_id_1, type_id, is_hot`.execute(db)
+      const longest = await sql<{ n: number | null }>`SELECT max(length(vod_name) + length(vod_actor) + 1) AS n FROM vods`.execute(db)
+      await growPositionsTo(db, Number(longest.rows[0]?.n ?? 0))
+      await sql`INSERT INTO vod_grams (gram, vod_id)
+        SELECT DISTINCT substr(t.s, p.n, k.len), t.vod_id
+        FROM (SELECT v.vod_id, ${sql.raw(indexedText(engine, 'v'))} AS s FROM vods v) t
+        JOIN text_positions p ON p.n <= length(t.s)
+        JOIN (SELECT 1 AS len UNION ALL SELECT 2) k ON p.n + k.len - 1 <= length(t.s)`.execute(db)
+      await createCatalogueIndexes(db, engine)
+      // Totals of filtered lists, each kept with the catalogue stamp it was counted at: a change to
+      // the catalogue moves the stamp, and a total of an older stamp is counted again.
+      await s.createTable('catalogue_stamp')
+        .addColumn('id', 'integer', (c) => c.primaryKey().check(sql`id = 1`))
+        .addColumn('v', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.insertInto('catalogue_stamp').values({ id: 1, v: 0 }).execute()
+      await s.createTable('vod_count_cache')
+        .addColumn('filter', 'text', (c) => c.primaryKey())
+        .addColumn('n', 'integer', (c) => c.notNull())
+        .addColumn('stamp', 'bigint', (c) => c.notNull())
+        .execute()
+      await createStampTriggers(db, engine)
+      // Search puts a title whose name is the keyword first: found by this index, not by a scan.
+      await sql.raw('CREATE INDEX vods_name ON vods (vod_name)').execute(db)
     },
   },
 ]

@@ -55,7 +55,44 @@ export interface SchemaVersionTable {
   applied_at: number
 }
 
+/** Titles per category and hot flag, kept by triggers on `vods`. */
+export interface VodCountsTable {
+  type_id_1: number
+  type_id: number
+  is_hot: number
+  n: number
+}
+
+/** Which titles hold which 1- and 2-character pieces of lower(name) and lower(actor); kept by triggers. */
+export interface VodGramsTable {
+  gram: string
+  vod_id: number
+}
+
+/** 1, 2, 3 ... for SQL that walks the characters of a text. */
+export interface TextPositionsTable {
+  n: number
+}
+
+/** One row: moved by triggers on every catalogue change a filtered total can see. */
+export interface CatalogueStampTable {
+  id: number
+  v: number
+}
+
+/** Totals of filtered title lists, keyed by the filter, valid while `stamp` is the current one. */
+export interface VodCountCacheTable {
+  filter: string
+  n: number
+  stamp: number
+}
+
 export interface Database {
+  catalogue_stamp: CatalogueStampTable
+  vod_count_cache: VodCountCacheTable
+  vod_counts: VodCountsTable
+  vod_grams: VodGramsTable
+  text_positions: TextPositionsTable
   users: UsersTable
   tokens: TokensTable
   types: TypesTable

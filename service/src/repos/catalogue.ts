@@ -1,6 +1,6 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Database, DB, Engine } from '../db/database'
-import { containsText, likeContains } from '../db/dialect'
+import { containsText, ftsCandidates, ftsPhrase, likeContains, longKeywordPlan, SEPARATOR } from '../db/dialect'
 import { prepare, type Arg, type Prepared } from '../db/prepared'
 
 /** A title as list cards show it. */
@@ -101,10 +101,46 @@ function applyFilter<O>(engine: Engine, q: VodQuery<O>, f: VodFilter, arg: Arg):
   if (f.notId !== undefined) q = q.where('v.vod_id', '!=', arg<number>('notId'))
   if (f.keyword !== undefined) {
     const like = arg('like')
+    const plan = keywordPlan(engine, f.keyword)
+    // 'trgm': the LIKE below is served by the trigram indexes itself.
+    if (plan === 'piece') q = q.where('v.vod_id', 'in', pieceCandidates(arg))
+    else if (plan === 'pairs') q = q.where('v.vod_id', 'in', pairCandidates(arg))
+    else if (plan === 'fts') q = q.where('v.vod_id', 'in', ftsCandidates(arg('phrase')))
     q = q.where((eb) => eb.or([containsText(engine, eb.ref('v.vod_name'), like), containsText(engine, eb.ref('v.vod_actor'), like)]))
   }
   return q
 }
+
+/** Keywords the pieces index serves; longer ones go to the engine's trigram index. */
+const isShort = (keyword: string) => [...keyword].length <= 2
+
+// The keyword folded in SQL, so it folds as the indexed text did.
+const lowered = (arg: Arg) => sql<string>`lower(CAST(${arg('wd')} AS TEXT))`
+
+/**
+ * Titles holding the keyword of 1-2 characters as a piece: a superset of the matches (exactly them
+ * unless the keyword holds the separator), the LIKE after it decides.
+ */
+const pieceCandidates = (arg: Arg) => sql<number>`(SELECT g.vod_id FROM vod_grams g WHERE g.gram = substr(${lowered(arg)}, 1, 2))`
+
+/** Titles holding every 2-character piece of the keyword: a superset of the matches. */
+function pairCandidates(arg: Arg) {
+  const lw = lowered(arg)
+  const pieces = sql`SELECT DISTINCT substr(${lw}, p.n, 2) FROM text_positions p WHERE p.n = 1 OR p.n < length(${lw})`
+  return sql<number>`(SELECT g.vod_id FROM vod_grams g WHERE g.gram IN (${pieces}) GROUP BY g.vod_id
+    HAVING COUNT(*) = (SELECT COUNT(*) FROM (${pieces}) k))`
+}
+
+/** More titles than this hold a keyword: its search walks the titles in order instead. */
+const COMMON_PIECE = 1000
+
+// Totals of filters with these keys are kept in vod_count_cache; keywords and exclusions are not
+// (unbounded in number, and searches count from the pieces index or their matches).
+const CACHED_KEYS: ReadonlySet<string> = new Set(['area', 'year', 'lang', 'cls'])
+const UNCACHED_KEYS: ReadonlySet<string> = new Set(['keyword', 'notId'])
+
+// Filters the kept per-category totals answer; any other condition is counted over the titles.
+const COUNTED_KEYS: ReadonlySet<string> = new Set(['type', 'type1', 'hot'])
 
 function applyOrder<O>(q: VodQuery<O>, order: VodOrder, arg: Arg): VodQuery<O> {
   switch (order) {
@@ -123,11 +159,16 @@ function filterArgs(f: VodFilter): Record<string, unknown> {
   if (f.keyword !== undefined) {
     args.like = likeContains(f.keyword)
     args.wd = f.keyword
+    args.phrase = ftsPhrase(f.keyword)
   }
   return args
 }
 
-const shapeOf = (f: VodFilter) => FILTER_KEYS.filter((k) => f[k] !== undefined && f[k] !== false).join(',')
+const onlyKeyword = (f: VodFilter): f is VodFilter & { keyword: string } => keysOf(f).join(',') === 'keyword'
+const keysOf = (f: VodFilter) => FILTER_KEYS.filter((k) => f[k] !== undefined && f[k] !== false)
+// Keywords of 1-2 characters and longer ones read the pieces index differently.
+const keywordPlan = (engine: Engine, keyword: string) => (isShort(keyword) ? 'piece' : longKeywordPlan(engine, keyword))
+const shapeOf = (engine: Engine, f: VodFilter) => keysOf(f).join(',') + (f.keyword === undefined ? '' : `:${keywordPlan(engine, f.keyword)}`)
 
 /** How long the category tree may be served from memory: it changes only when an operator edits it. */
 const TYPES_TTL_MS = 10_000
@@ -138,24 +179,116 @@ export function catalogueRepo(db: DB, engine: Engine) {
   // One statement per filter shape and order, built on first use and kept: a bounded set.
   const lists = new Map<string, Prepared<VodRow>>()
   const counts = new Map<string, Prepared<{ n: number }>>()
-  const listOf = (f: VodFilter, order: VodOrder) => {
-    const key = `${shapeOf(f)}|${order}`
+  const listOf = (f: VodFilter, order: VodOrder, deep: boolean) => {
+    const key = `${shapeOf(engine, f)}|${order}|${deep ? 'deep' : ''}`
     let p = lists.get(key)
     if (!p) {
-      p = prepare(db, (arg) =>
-        applyOrder(applyFilter(engine, from().select(LIST_COLUMNS), f, arg), order, arg).limit(arg<number>('limit')).offset(arg<number>('offset')),
-      )
+      p = prepare(db, (arg) => {
+        const page = <O>(q: VodQuery<O>) => applyOrder(applyFilter(engine, q, f, arg), order, arg).limit(arg<number>('limit')).offset(arg<number>('offset'))
+        if (!deep) return page(from().select(LIST_COLUMNS))
+        // Past the first page the skipped rows are read as ids only, from the index that orders
+        // them (no row lookups), and only the page's rows are fetched whole.
+        const ids = page(from().select('v.vod_id'))
+        return applyOrder(from().select(LIST_COLUMNS).where('v.vod_id', 'in', ids), order, arg)
+      })
       lists.set(key, p)
     }
     return p
   }
   const countOf = (f: VodFilter) => {
-    const key = shapeOf(f)
+    const key = shapeOf(engine, f)
     let p = counts.get(key)
     if (!p) {
-      // The join adds nothing to a count: every title has its category.
-      p = prepare(db, (arg) => applyFilter(engine, db.selectFrom('vods as v').select((eb) => eb.fn.countAll<number>().as('n')), f, arg))
+      p = keysOf(f).every((k) => COUNTED_KEYS.has(k))
+        ? prepare(db, (arg) => {
+          let q = db.selectFrom('vod_counts as c').select(sql<number>`COALESCE(SUM(c.n), 0)`.as('n'))
+          if (f.type !== undefined) q = q.where('c.type_id', '=', arg<number>('type'))
+          if (f.type1 !== undefined) q = q.where('c.type_id_1', '=', arg<number>('type1'))
+          if (f.hot) q = q.where('c.is_hot', '=', 1)
+          return q
+        })
+        : onlyKeyword(f) && isShort(f.keyword)
+          ? prepare(db, (arg) => {
+            // The pieces index holds a 1-2 character keyword's titles exactly, unless it holds the
+            // separator or folds to more characters: then the titles are counted.
+            const lw = lowered(arg)
+            const counted = applyFilter(engine, db.selectFrom('vods as v').select((eb) => eb.fn.countAll<number>().as('n')), f, arg)
+            return db.selectNoFrom(sql<number>`CASE WHEN length(${lw}) <= 2 AND replace(${lw}, ${sql.raw(SEPARATOR[engine])}, '') = ${lw}
+              THEN (SELECT COUNT(*) FROM vod_grams g WHERE g.gram = ${lw}) ELSE (${counted}) END`.as('n'))
+          })
+          : prepare(db, (arg) => applyFilter(engine, db.selectFrom('vods as v').select((eb) => eb.fn.countAll<number>().as('n')), f, arg))
       counts.set(key, p)
+    }
+    return p
+  }
+
+  // A keyword held by many titles: its matches are many, so walking the titles by hits finds
+  // a page after a few rows, where reading every match and sorting them costs them all.
+  const pieceHolders = prepare(db, (arg) =>
+    db.selectNoFrom(sql<number>`(SELECT COUNT(*) FROM (SELECT 1 FROM vod_grams g WHERE g.gram = substr(${lowered(arg)}, 1, 2) LIMIT ${COMMON_PIECE + 1}) x)`.as('n')))
+  const exactNames = prepare(db, (arg) =>
+    from().select(LIST_COLUMNS).where('v.vod_name', '=', arg('wd')).orderBy('v.vod_hits', 'desc').orderBy('v.vod_id'))
+  const byHits = prepare(db, (arg) => {
+    const like = arg('like')
+    return from()
+      .select(LIST_COLUMNS)
+      .where((eb) => eb.or([containsText(engine, eb.ref('v.vod_name'), like), containsText(engine, eb.ref('v.vod_actor'), like)]))
+      .where('v.vod_name', '<>', arg('wd'))
+      .orderBy('v.vod_hits', 'desc')
+      .orderBy('v.vod_id')
+      .limit(arg<number>('limit'))
+      .offset(arg<number>('offset'))
+  })
+  /** The search order (exact name first, then by hits) as two ordered reads. */
+  const commonSearch = async (f: VodFilter, limit: number, offset: number) => {
+    const args = filterArgs(f)
+    const exact = await exactNames.rows(args)
+    const head = exact.slice(offset, offset + limit)
+    if (head.length === limit) return head
+    const rest = await byHits.rows({ ...args, limit: limit - head.length, offset: Math.max(0, offset - exact.length) })
+    return [...head, ...rest]
+  }
+  // Longer keywords: the matches themselves, up to the bound, from the trigram index.
+  const matchHolders = new Map<string, Prepared<{ n: number }>>()
+  const holdersOf = (f: VodFilter & { keyword: string }) => {
+    if (isShort(f.keyword)) return pieceHolders
+    const key = shapeOf(engine, f)
+    let p = matchHolders.get(key)
+    if (!p) {
+      p = prepare(db, (arg) => {
+        const some = applyFilter(engine, db.selectFrom('vods as v').select(sql.lit(1).as('one')), f, arg).limit(COMMON_PIECE + 1)
+        return db.selectNoFrom(sql<number>`(SELECT COUNT(*) FROM (${some}) x)`.as('n'))
+      })
+      matchHolders.set(key, p)
+    }
+    return p
+  }
+  // Not asked for pieces intersected: that check would cost as much as reading the matches.
+  const isCommon = async (f: VodFilter) =>
+    onlyKeyword(f) && keywordPlan(engine, f.keyword) !== 'pairs' && Number((await holdersOf(f).first(filterArgs(f)))?.n ?? 0) > COMMON_PIECE
+
+  // Totals of filters on title attributes, counted once per catalogue stamp (see vod_count_cache).
+  const cachedCount = prepare(db, (arg) =>
+    db.selectFrom('vod_count_cache as c').innerJoin('catalogue_stamp as s', 's.v', 'c.stamp').select('c.n').where('c.filter', '=', arg('filter')))
+  const recounts = new Map<string, Prepared<{ n: number }>>()
+  const recountOf = (f: VodFilter) => {
+    const key = shapeOf(engine, f)
+    let p = recounts.get(key)
+    if (!p) {
+      // One statement: the count and the stamp it is kept under come from the same snapshot. Only
+      // totals above 0 are kept: filter values are client text, and any value no title has counts
+      // 0, so the table holds at most the combinations the titles have.
+      p = prepare(db, (arg) => {
+        const counted = applyFilter(engine, db.selectFrom('vods as v').select((eb) => eb.fn.countAll<number>().as('n')), f, arg)
+        const now = db.selectNoFrom([sql<number>`(${counted})`.as('n'), sql<number>`(SELECT v FROM catalogue_stamp)`.as('stamp')]).as('x')
+        return db
+          .insertInto('vod_count_cache')
+          .columns(['filter', 'n', 'stamp'])
+          .expression(db.selectFrom(now).select([sql<string>`CAST(${arg('filter')} AS TEXT)`.as('filter'), 'x.n', 'x.stamp']).where('x.n', '>', 0))
+          .onConflict((oc) => oc.column('filter').doUpdateSet({ n: (eb) => eb.ref('excluded.n'), stamp: (eb) => eb.ref('excluded.stamp') }))
+          .returning('n')
+      })
+      recounts.set(key, p)
     }
     return p
   }
@@ -281,11 +414,19 @@ export function catalogueRepo(db: DB, engine: Engine) {
       }
       return cache.byId.get(id)
     },
-    vods: (f: VodFilter, order: VodOrder, limit: number, offset = 0) => listOf(f, order).rows({ ...filterArgs(f), limit, offset }),
+    vods: async (f: VodFilter, order: VodOrder, limit: number, offset = 0) =>
+      order === 'search' && (await isCommon(f)) ? commonSearch(f, limit, offset) : listOf(f, order, offset > 0).rows({ ...filterArgs(f), limit, offset }),
     /** The list and count statements of a filter with its values bound, for EXPLAIN. */
-    boundList: (f: VodFilter, order: VodOrder, limit: number, offset = 0) => listOf(f, order).bound({ ...filterArgs(f), limit, offset }),
+    boundList: (f: VodFilter, order: VodOrder, limit: number, offset = 0) => listOf(f, order, offset > 0).bound({ ...filterArgs(f), limit, offset }),
     boundCount: (f: VodFilter) => countOf(f).bound(filterArgs(f)),
-    countVods: async (f: VodFilter) => Number((await countOf(f).first(filterArgs(f)))?.n ?? 0),
+    countVods: async (f: VodFilter) => {
+      const args = filterArgs(f)
+      if (!keysOf(f).some((k) => CACHED_KEYS.has(k)) || keysOf(f).some((k) => UNCACHED_KEYS.has(k))) return Number((await countOf(f).first(args))?.n ?? 0)
+      const filter = JSON.stringify(keysOf(f).map((k) => [k, f[k]]))
+      const kept = await cachedCount.first({ filter })
+      if (kept) return Number(kept.n)
+      return Number((await recountOf(f).first({ ...args, filter }))?.n ?? 0)
+    },
     topicVods: (id: number) => topicVods.rows({ id }),
     topics: (limit: number, offset: number): Promise<TopicRow[]> => topicPage.rows({ limit, offset }),
     countTopics: async () => Number((await topicCount.first())?.n ?? 0),
