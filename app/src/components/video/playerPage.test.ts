@@ -795,6 +795,11 @@ describe('player page: downloads', () => {
   })
   /** the options of every task the page created */
   const created = () => kit.downloads.tasks.map((t) => t.options)
+  /** a finished download of episode i: its file, and its entry in the finished list */
+  const stored = (i: number) => {
+    kit.files.put(V + file(i), 1)
+    kit.storage.set('Download-Success', JSON.stringify([P + file(i)]))
+  }
 
   const tap = async (w: Awaited<ReturnType<typeof open>>, sel: string) => {
     await w.find(sel).trigger('click')
@@ -838,8 +843,8 @@ describe('player page: downloads', () => {
   })
 
   it.each([
-    ['a stored copy', () => kit.files.put(V + file(0), 1), 0, '视频已下载'],
-    ['a stored copy wins over an empty address', () => kit.files.put(V + file(2), 1), 2, '视频已下载'],
+    ['a stored copy', () => stored(0), 0, '视频已下载'],
+    ['a stored copy wins over an empty address', () => stored(2), 2, '视频已下载'],
     ['an episode without address', () => {}, 2, '暂无下载资源'],
     ['a directory that cannot be made', () => (kit.files.broken = true), 0, '无法创建下载路径, 请检查权限'],
   ])('%s: the icon toasts and queues nothing', async (_, arrange, index, toast) => {
@@ -851,6 +856,15 @@ describe('player page: downloads', () => {
     expect(toasts()).toEqual([toast])
     expect(created()).toEqual([])
     vi.mocked(console.warn).mockRestore()
+  })
+
+  it('a partial file no task writes (left by an old failure) is removed and the episode downloads again', async () => {
+    const w = await open('id=11', title({ vod_play_url: [{ key: 'hd', list }] }))
+    kit.files.put(V + file(0), 1)
+    await tap(w, '[data-download]')
+    expect(toasts()).not.toContain('视频已下载')
+    expect(created()).toHaveLength(1)
+    expect(kit.files.files.has(V + file(0))).toBe(false)
   })
 
   it.each([
@@ -880,7 +894,7 @@ describe('player page: downloads', () => {
 
   it('"下载全集" queues every episode not stored or queued yet, past the icon\'s one-per-visit rule, and says how many', async () => {
     const w = await open('id=11', title({ vod_play_url: [{ key: 'hd', list }] }))
-    kit.files.put(V + file(1), 1)
+    stored(1)
     await tap(w, '[data-download]')
     w.findComponent({ name: 'VideoInfo' }).vm.$emit('episodes', true)
     await flushPromises()

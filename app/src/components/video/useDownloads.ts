@@ -4,6 +4,7 @@ import {
   checkFile,
   checkSuccessFile,
   createDir,
+  deleteFile,
   downloadVideo as queueDownload,
   episodeFileName,
   task_downloads,
@@ -54,8 +55,18 @@ export function useDownloads(ctx: PlayerPageContext) {
     }
     const name = fileNameAt(ep, s.videoEpisodes, src)
     if (await checkFile(name)) {
-      showToast({ title: (await beingWritten(name)) ? '下载中...' : '视频已下载', duration: 3000 })
-      return
+      if (checkSuccessFile(withPrefix(name))) {
+        showToast({ title: '视频已下载', duration: 3000 })
+        return
+      }
+      if (await beingWritten(name)) {
+        showToast({ title: '下载中...', duration: 3000 })
+        return
+      }
+      // Neither finished nor any task's: a partial file that an older version left when its download
+      // failed. It would otherwise keep the episode "downloaded" for ever, so it goes and the
+      // episode downloads afresh.
+      await deleteFile(name)
     }
     const url = text(ep.url)
     if (!url) {
@@ -105,7 +116,8 @@ export function useDownloads(ctx: PlayerPageContext) {
       for (const [i, ep] of list.entries()) {
         const url = text(ep.url)
         const name = fileNameAt(ep, i, src)
-        if (!url || queued.has(withPrefix(name)) || (await checkFile(name))) continue
+        // a partial file nobody writes any more counts as not downloaded, as on the icon
+        if (!url || queued.has(withPrefix(name)) || (checkSuccessFile(withPrefix(name)) && (await checkFile(name)))) continue
         queueDownload(url, name, () => (s.isStartDownload = true), metaOf(ep)).catch(downloadFailed)
         added++
       }
