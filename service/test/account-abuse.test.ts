@@ -8,16 +8,10 @@ import { SEED } from '../src/db/seed'
 import { decrypt, encrypt } from '../src/envelope'
 import type { BuildOptions } from '../src/server'
 import { fromEnv } from '../src/settings'
-import type { CodeSender } from '../src/sms'
-import { KEY, makeService, UNLIMITED } from './helpers'
+import { KEY, makeService, recordingSender, UNLIMITED } from './helpers'
 
-const sent = new Map<string, string[]>()
-const sender: CodeSender = {
-  async send(phone, _kind, code) {
-    sent.set(phone, [...(sent.get(phone) ?? []), code])
-  },
-}
-const lastCode = (phone: string) => (sent.get(phone) ?? []).at(-1) as string
+// Codes the service "sent", by phone, the latest last.
+const { sent, sender, lastCode } = recordingSender()
 
 // 12:00 in Shanghai; every test starts a fresh hour (and the look-up and SMS windows with it).
 let now = Date.UTC(2026, 5, 10, 4, 0, 0)

@@ -2,17 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { resetClock, setClock } from '../src/clock'
 import { SEED } from '../src/db/seed'
-import type { CodeSender } from '../src/sms'
-import { makeService, type TestService } from './helpers'
+import { makeService, recordingSender, type TestService } from './helpers'
 
 // Codes the service "sent", by phone, the latest last.
-const sent = new Map<string, string[]>()
-const sender: CodeSender = {
-  async send(phone, _kind, code) {
-    sent.set(phone, [...(sent.get(phone) ?? []), code])
-  },
-}
-const lastCode = (phone: string) => (sent.get(phone) ?? []).at(-1) as string
+const { sent, sender, lastCode } = recordingSender()
 
 // A clock the tests move; starts at a fixed noon so day boundaries are where the test puts them.
 let now = Date.UTC(2026, 5, 10, 4, 0, 0)

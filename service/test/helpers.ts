@@ -6,6 +6,7 @@ import pg from 'pg'
 import type { RawBuilder } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuildOptions } from '../src/server'
+import type { CodeSender } from '../src/sms'
 import { decrypt, encrypt } from '../src/envelope'
 import { openStore, type Store, type StoreOptions } from '../src/db/database'
 import { seedIfEmpty } from '../src/db/seed'
@@ -123,4 +124,16 @@ export async function makeService(opts: BuildOptions = {}): Promise<TestService>
       await database.drop()
     },
   }
+}
+
+/** A code sender that keeps what it "sent", by phone, the latest last, for tests to read back. */
+export function recordingSender() {
+  const sent = new Map<string, string[]>()
+  const sender: CodeSender = {
+    async send(phone, _kind, code) {
+      sent.set(phone, [...(sent.get(phone) ?? []), code])
+    },
+  }
+  const lastCode = (phone: string) => (sent.get(phone) ?? []).at(-1) as string
+  return { sent, sender, lastCode }
 }
