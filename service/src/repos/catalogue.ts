@@ -46,15 +46,6 @@ export interface TypeRow {
   type_name: string
 }
 
-export interface TopicRow {
-  topic_id: number
-  topic_name: string
-  topic_blurb: string
-  topic_content: string
-  topic_pic: string
-  topic_hits: number
-}
-
 /** Orders of title lists. Keys are ours, never the client's text (callers map through a Map). */
 export type VodOrder = 'time' | 'hits' | 'score' | 'hits_day' | 'hits_week' | 'hits_month' | 'search'
 
@@ -77,7 +68,7 @@ export interface VodFilter {
 
 // Lists carry only what the cards read: every text column costs a string per row to read and again
 // to write out, and a category name would cost a join.
-const LIST_COLUMNS = [
+export const LIST_COLUMNS = [
   'v.vod_id', 'v.type_id', 'v.type_id_1', 'v.vod_name', 'v.vod_pic', 'v.vod_remarks', 'v.vod_serial', 'v.vod_score',
   'v.vod_year', 'v.vod_area', 'v.vod_class', 'v.vod_actor', 'v.vod_blurb', 'v.vod_hits', 'v.vod_hits_day', 'v.is_hot', 'v.vod_time',
 ] as const
@@ -169,9 +160,6 @@ const keysOf = (f: VodFilter) => FILTER_KEYS.filter((k) => f[k] !== undefined &&
 // Keywords of 1-2 characters and longer ones read the pieces index differently.
 const keywordPlan = (engine: Engine, keyword: string) => (isShort(keyword) ? 'piece' : longKeywordPlan(engine, keyword))
 const shapeOf = (engine: Engine, f: VodFilter) => keysOf(f).join(',') + (f.keyword === undefined ? '' : `:${keywordPlan(engine, f.keyword)}`)
-
-/** How long the category tree may be served from memory: it changes only when an operator edits it. */
-const TYPES_TTL_MS = 10_000
 
 export function catalogueRepo(db: DB, engine: Engine) {
   const from = () => db.selectFrom('vods as v')
@@ -293,127 +281,8 @@ export function catalogueRepo(db: DB, engine: Engine) {
     return p
   }
 
-  const allTypes = prepare(db, () => db.selectFrom('types').select(['type_id', 'type_pid', 'type_name']).orderBy('type_sort').orderBy('type_id'))
-  let typesCache: { at: number; rows: TypeRow[]; byId: Map<number, TypeRow> } | undefined
-  const types = async () => {
-    if (!typesCache || Date.now() - typesCache.at > TYPES_TTL_MS) {
-      const rows = await allTypes.rows()
-      typesCache = { at: Date.now(), rows, byId: new Map(rows.map((t) => [t.type_id, t])) }
-    }
-    return typesCache
-  }
-
-  const topicColumns = ['t.topic_id', 't.topic_name', 't.topic_blurb', 't.topic_content', 't.topic_pic', 't.topic_hits'] as const
-  const topicVods = prepare(db, (arg) =>
-    db
-      .selectFrom('topic_vods as tv')
-      .innerJoin('vods as v', 'v.vod_id', 'tv.vod_id')
-      .select(LIST_COLUMNS)
-      .where('tv.topic_id', '=', arg<number>('id'))
-      .orderBy('tv.position'),
-  )
-  const topicPage = prepare(db, (arg) =>
-    db.selectFrom('topics as t').select(topicColumns).orderBy('t.topic_sort').orderBy('t.topic_id').limit(arg<number>('limit')).offset(arg<number>('offset')),
-  )
-  const topicCount = prepare(db, () => db.selectFrom('topics').select((eb) => eb.fn.countAll<number>().as('n')))
-  const topicById = prepare(db, (arg) => db.selectFrom('topics as t').select(topicColumns).where('t.topic_id', '=', arg<number>('id')))
-  const topicsOfCategory = prepare(db, (arg) =>
-    db
-      .selectFrom('topics as t')
-      .select(topicColumns)
-      .where(({ exists, selectFrom }) =>
-        exists(
-          selectFrom('topic_vods as tv')
-            .innerJoin('vods as v', 'v.vod_id', 'tv.vod_id')
-            .select(sql.lit(1).as('one'))
-            .whereRef('tv.topic_id', '=', 't.topic_id')
-            .where('v.type_id_1', '=', arg<number>('type')),
-        ),
-      )
-      .orderBy('t.topic_sort')
-      .orderBy('t.topic_id')
-      .limit(arg<number>('limit')),
-  )
-  const hotTopics = prepare(db, () => db.selectFrom('topics as t').select(topicColumns).orderBy('t.topic_hits', 'desc').orderBy('t.topic_id').limit(6))
-  const slides = prepare(db, (arg) =>
-    db.selectFrom('slides').select(['kind', 'url', 'topic_id', 'vod_id', 'pic']).where('type_id', '=', arg<number>('type')).orderBy('position').orderBy('slide_id'),
-  )
-  const filterValues = prepare(db, (arg) => db.selectFrom('filters').select('value').where('kind', '=', arg<'area'>('kind')).orderBy('position'))
-  const netflix = prepare(db, () =>
-    from()
-      .select([...LIST_COLUMNS, 'v.vod_pubdate'])
-      .where('v.vod_netflix', '=', 1)
-      .where('v.vod_pubdate', '!=', '')
-      .orderBy(sql`substr(v.vod_pubdate, 1, 7)`, 'desc')
-      .orderBy('v.vod_pubdate')
-      .orderBy('v.vod_time', 'desc')
-      .orderBy('v.vod_id'),
-  )
-  const rankingColumns = ['v.vod_id', 'v.vod_name', 'v.vod_hits_day'] as const
-  const ranking = prepare(db, () => db.selectFrom('vods as v').select(rankingColumns).orderBy('v.vod_hits_week', 'desc').orderBy('v.vod_id').limit(10))
-  const rankingOf = prepare(db, (arg) =>
-    db.selectFrom('vods as v').select(rankingColumns).where('v.type_id_1', '=', arg<number>('type')).orderBy('v.vod_hits_week', 'desc').orderBy('v.vod_id').limit(10),
-  )
-  const detail = prepare(db, (arg) =>
-    from()
-      .innerJoin('types as t1', 't1.type_id', 'v.type_id_1')
-      .select([...LIST_COLUMNS, 't1.type_name as type_name_1', 'v.vod_lang', 'v.vod_director', 'v.vod_hits_week', 'v.vod_hits_month', 'v.vod_content', 'v.vod_up', 'v.vod_down', 'v.vod_trysee', 'v.vod_vip', 'v.vod_pubdate', 'v.vod_play_url'])
-      .where('v.vod_id', '=', arg<number>('id')),
-  )
-  // One statement per hit, so concurrent hits all count: each period's count goes on when its stored
-  // period is the current one (or a later one, written by an instance whose clock runs ahead) and
-  // starts at 1 when the period turned. Every expression reads the row as it was before the update.
-  const vodHit = prepare(db, (arg) => {
-    const [day, week, month] = [arg<number>('day'), arg<number>('week'), arg<number>('month')]
-    const count = (col: string, at: string, p: number) => sql<number>`CASE WHEN ${sql.ref(at)} >= ${p} THEN ${sql.ref(col)} + 1 ELSE 1 END`
-    const latest = (at: string, p: number) => sql<number>`CASE WHEN ${sql.ref(at)} > ${p} THEN ${sql.ref(at)} ELSE ${p} END`
-    return db
-      .updateTable('vods')
-      .set((eb) => ({
-        vod_hits: eb('vod_hits', '+', 1),
-        vod_hits_day: count('vod_hits_day', 'hits_day_at', day),
-        vod_hits_week: count('vod_hits_week', 'hits_week_at', week),
-        vod_hits_month: count('vod_hits_month', 'hits_month_at', month),
-        hits_day_at: latest('hits_day_at', day),
-        hits_week_at: latest('hits_week_at', week),
-        hits_month_at: latest('hits_month_at', month),
-      }))
-      .where('vod_id', '=', arg<number>('id'))
-  })
-  // Sets every count of a past period to 0, so rankings never show yesterday's figures as today's.
-  const rollPeriods = prepare(db, (arg) => {
-    const [day, week, month] = [arg<number>('day'), arg<number>('week'), arg<number>('month')]
-    const zeroed = (col: string, at: string, p: number) => sql<number>`CASE WHEN ${sql.ref(at)} < ${p} THEN 0 ELSE ${sql.ref(col)} END`
-    const latest = (at: string, p: number) => sql<number>`CASE WHEN ${sql.ref(at)} > ${p} THEN ${sql.ref(at)} ELSE ${p} END`
-    return db
-      .updateTable('vods')
-      .set({
-        vod_hits_day: zeroed('vod_hits_day', 'hits_day_at', day),
-        vod_hits_week: zeroed('vod_hits_week', 'hits_week_at', week),
-        vod_hits_month: zeroed('vod_hits_month', 'hits_month_at', month),
-        hits_day_at: latest('hits_day_at', day),
-        hits_week_at: latest('hits_week_at', week),
-        hits_month_at: latest('hits_month_at', month),
-      })
-      .where((eb) => eb.or([eb('hits_day_at', '<', day), eb('hits_week_at', '<', week), eb('hits_month_at', '<', month)]))
-  })
-  let rolledDay = -1
-  const topicHit = prepare(db, (arg) => db.updateTable('topics').set((eb) => ({ topic_hits: eb('topic_hits', '+', 1) })).where('topic_id', '=', arg<number>('id')))
-  const vodName = prepare(db, (arg) => db.selectFrom('vods').select('vod_name').where('vod_id', '=', arg<number>('id')))
-  const topicName = prepare(db, (arg) => db.selectFrom('topics').select('topic_name').where('topic_id', '=', arg<number>('id')))
 
   return {
-    /** Every category, top level and children, in display order. */
-    types: async () => (await types()).rows,
-    /** A category by id; an id not in memory reloads the tree, at most once a second. */
-    typeById: async (id: number) => {
-      let cache = await types()
-      if (!cache.byId.has(id) && Date.now() - cache.at > 1000) {
-        typesCache = undefined
-        cache = await types()
-      }
-      return cache.byId.get(id)
-    },
     vods: async (f: VodFilter, order: VodOrder, limit: number, offset = 0) =>
       order === 'search' && (await isCommon(f)) ? commonSearch(f, limit, offset) : listOf(f, order, offset > 0).rows({ ...filterArgs(f), limit, offset }),
     /** The list and count statements of a filter with its values bound, for EXPLAIN. */
@@ -427,28 +296,6 @@ export function catalogueRepo(db: DB, engine: Engine) {
       if (kept) return Number(kept.n)
       return Number((await recountOf(f).first({ ...args, filter }))?.n ?? 0)
     },
-    topicVods: (id: number) => topicVods.rows({ id }),
-    topics: (limit: number, offset: number): Promise<TopicRow[]> => topicPage.rows({ limit, offset }),
-    countTopics: async () => Number((await topicCount.first())?.n ?? 0),
-    topic: (id: number): Promise<TopicRow | undefined> => topicById.first({ id }),
-    topicsOfCategory: (type: number, limit: number): Promise<TopicRow[]> => topicsOfCategory.rows({ type, limit }),
-    hotTopics: (): Promise<TopicRow[]> => hotTopics.rows(),
-    slides: (type: number) => slides.rows({ type }),
-    filterValues: async (kind: 'area' | 'year' | 'class' | 'lang') => (await filterValues.rows({ kind })).map((r) => r.value),
-    netflix: () => netflix.rows(),
-    ranking: (type?: number) => (type === undefined ? ranking.rows() : rankingOf.rows({ type })),
-    detail: (id: number): Promise<DetailRow | undefined> => detail.first({ id }),
-    /** Counts a view in the periods `p` (clock.periodsOf); the first view of a new day first closes the past periods. */
-    countVodHit: async (id: number, p: { day: number; week: number; month: number }) => {
-      if (p.day !== rolledDay) {
-        await rollPeriods.changes(p)
-        rolledDay = p.day
-      }
-      return vodHit.changes({ id, ...p })
-    },
-    countTopicHit: (id: number) => topicHit.changes({ id }),
-    vodName: async (id: number) => (await vodName.first({ id }))?.vod_name,
-    topicName: async (id: number) => (await topicName.first({ id }))?.topic_name,
   }
 }
 

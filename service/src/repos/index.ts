@@ -4,6 +4,8 @@ import { codesRepo } from './codes'
 import { signInRepo } from './sign-in'
 import { appRepo } from './app'
 import { catalogueRepo } from './catalogue'
+import { titlesRepo } from './titles'
+import { topicsRepo } from './topics'
 import { limitsRepo } from './limits'
 import { viewingRepo } from './viewing'
 import { commentsRepo } from './comments'
@@ -34,7 +36,7 @@ function joined(...parts: object[]): object {
 /** Every query of the service, by area; statements are built once per store. */
 export function makeRepos(store: Store) {
   return {
-    catalogue: catalogueRepo(store.db, store.engine),
+    catalogue: joined(catalogueRepo(store.db, store.engine), titlesRepo(store.db), topicsRepo(store.db)),
     accounts: joined(accountsRepo(store.db), codesRepo(store.db), signInRepo(store.db)),
     app: appRepo(store.db),
     limits: limitsRepo(store.db),
@@ -66,7 +68,8 @@ export { inTransaction } from '../db/dialect'
 export type { On } from '../db/prepared'
 export type { Store } from '../db/database'
 export type { AdvRow } from './app'
-export type { DetailRow, TopicRow, VodFilter, VodOrder, VodRow } from './catalogue'
+export type { DetailRow, VodFilter, VodOrder, VodRow } from './catalogue'
+export type { TopicRow } from './topics'
 export type { CommentRow } from './comments'
 export type { OrderRow, PlanRow } from './pay'
 export type { LevelRow } from './referrals'
