@@ -13,11 +13,8 @@ interface Vod {
 interface IndexList {
   new?: Vod[]
   hot?: Vod[]
-  type?: { list?: Vod[] }[]
 }
 
-// The home tab shows today's and the hot titles and, at first, two category rows.
-const FIRST_ROWS = 2
 
 const cards = shallowRef<Vod[]>([])
 // served by the service the home route asks, so the same origin is the same line
@@ -29,7 +26,8 @@ fetch('/api/app/indexList', {
   .then((r) => r.json())
   .then((reply: { data?: unknown }) => {
     const d = (typeof reply.data === 'string' ? decrypt(reply.data) : reply.data) as IndexList
-    cards.value = [...(d.new ?? []), ...(d.hot ?? []), ...(d.type ?? []).slice(0, FIRST_ROWS).flatMap((t) => t.list ?? [])]
+    // what the home tab draws first: today's and the hot titles (category rows come on scrolling)
+    cards.value = [...(d.new ?? []), ...(d.hot ?? [])]
   })
 
 const card = (v: Vod) =>
