@@ -144,6 +144,17 @@ document.getElementById('go')!.addEventListener('click', () => {
     return { ms: m.frame - m.tap, url: playable.get(names[at]) }
   }
 
+  /** Back home as a user goes: past the pre-roll, by the player's own back button. */
+  async function leavePlayer(page) {
+    const close = page.locator('.kit-ad--interstitial .kit-ad__close')
+    if (await close.count()) await close.first().tap()
+    await page.locator('[data-preroll]').waitFor({ state: 'detached', timeout: 30000 })
+    const frame = page.frames().find((f) => f.url().includes('/static/html/player.html'))
+    if (!frame) throw new Error('no player page in the player route')
+    await frame.locator('.art-layer-back_btn').tap()
+    await page.locator(`${HOME}:visible`).first().waitFor({ timeout: 30000 })
+  }
+
   /** The app: a first tap on a fresh phone, then back home and a second tap. */
   async function appRun() {
     const { context, page } = await phone()
@@ -152,8 +163,7 @@ document.getElementById('go')!.addEventListener('click', () => {
       await page.locator(HOME_CARD).first().waitFor({ timeout: 60000 })
       await closeNotice(page)
       const first = await tapCard(page)
-      await page.goBack()
-      await page.locator(HOME).locator('visible=true').first().waitFor()
+      await leavePlayer(page)
       const second = await tapCard(page)
       return { first: first.ms, second: second.ms, url: first.url }
     } finally {
