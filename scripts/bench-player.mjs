@@ -1,26 +1,25 @@
-// Time from loadData to the first decoded frame of the HLS clip in the web player page,
-// beside a bare page that plays the same playlist with hls.js alone: the same hls.js
-// build (the package's ES module, as the web player bundles it) with the web player's
-// options, built by Vite into a temporary folder that is removed however the run ends.
-// Both pages are hosted in an iframe the same way. Figures only.
-//   node scripts/bench-player.mjs [service-url]
-// Without a URL it starts the reference service from source (the demo build must exist:
-// npm run build:demo -w app).
-import { chromium } from 'playwright-core'
+// The cost of a tap on a home card: from the tap to the first decoded frame of its HLS episode,
+// on the first tap of a fresh phone (cold cache, the player chunk not yet loaded) and on a second
+// tap after going back home. Beside it, a bare page that plays the same playlist with hls.js
+// alone on a tap: the same hls.js build (the package's ES module, as the web player bundles it)
+// with the web player's options, served by the same service, first tap cold and a second tap
+// after a reload. Both are built from the working tree into a temporary folder, removed however
+// the run ends. Figures only.
 import { build } from 'vite'
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { chromium } from 'playwright-core'
+import Database from 'better-sqlite3'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { findChromium } from './chromium.mjs'
+import { formatMs, RUNS, summary } from './bench/stats.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
-const RUNS = 9
-const CLIP = '/media/clip-a/hls/index.m3u8'
-const BARE = '/bench-bare-player/'
+const HOME = '[data-page="pages/home/index"]'
+const HOME_CARD = `${HOME} [data-test="vod-row"], ${HOME} [data-test="vod-item"]`
+const BARE = '/bench-bare-player/index.html'
 
-let base = process.argv[2]?.replace(/\/$/, '')
-let sys = null
 const tmp = mkdtempSync(join(tmpdir(), 'qf-bench-player-'))
 let cleaned = false
 function cleanUp() {
@@ -36,128 +35,188 @@ for (const sig of ['SIGINT', 'SIGTERM']) {
   })
 }
 
-if (!base) {
-  if (!existsSync(join(root, 'app/dist/static/html/player.html'))) {
-    console.log('  app/dist has no player page: run `npm run build:demo -w app` first')
-    process.exit(0)
+// Marks, in every frame: the tap (the top document) and the first decoded frame (any document's
+// video), on one clock (epoch ms) across frames.
+const marks = () => {
+  const now = () => performance.timeOrigin + performance.now()
+  const top = window.top
+  if (window === top) {
+    top.__qfMarks = { tap: 0, frame: 0 }
+    addEventListener('pointerdown', () => (top.__qfMarks.tap = now()), { capture: true })
   }
-  const { register } = await import('tsx/esm/api')
-  register()
-  const { startService } = await import('../service/src/server.ts')
-  sys = await startService({ ports: [0], dbFile: join(tmp, 'db.sqlite'), appDir: join(root, 'app/dist') })
-  base = sys.urls[0]
+  addEventListener('loadeddata', () => top.__qfMarks && !top.__qfMarks.frame && (top.__qfMarks.frame = now()), { capture: true })
 }
 
-// The bare page: hls.js and the web player's options, nothing else.
-const bareOut = join(tmp, 'bare-dist')
-writeFileSync(join(tmp, 'index.html'), '<!doctype html><meta charset="utf-8"><body style="margin:0;background:#000"><script type="module" src="./main.ts"></script>')
-writeFileSync(
-  join(tmp, 'main.ts'),
-  `import Hls from 'hls.js'
+const appDir = join(tmp, 'app')
+let sys, browser
+try {
+  await build({ configFile: join(root, 'app/vite.config.ts'), mode: 'demo', logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } })
+  // The bare page: a button that starts hls.js (the web player's build and options) on the playlist.
+  const bareSrc = join(tmp, 'bare-src')
+  mkdirSync(bareSrc, { recursive: true })
+  writeFileSync(
+    join(bareSrc, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><body style="margin:0"><button id="go" type="button" style="width:100%;height:80px">play</button><div id="box" style="width:100%;aspect-ratio:16/9;background:#000"></div><script type="module" src="./main.ts"></script>',
+  )
+  writeFileSync(
+    join(bareSrc, 'main.ts'),
+    `import Hls from 'hls.js'
 import { HLS_CONFIG } from ${JSON.stringify(join(root, 'app/src/webplayer/hls.ts'))}
-addEventListener('message', (e) => {
-  if (e.source !== parent || e.data?.name !== 'play') return
+document.getElementById('go')!.addEventListener('click', () => {
   const video = document.createElement('video')
   video.playsInline = true
   video.crossOrigin = 'anonymous'
   video.style.cssText = 'width:100%;height:100%'
-  document.body.append(video)
+  document.getElementById('box')!.append(video)
   const hls = new Hls(HLS_CONFIG)
-  hls.loadSource(e.data.url)
+  hls.loadSource(new URLSearchParams(location.search).get('src')!)
   hls.attachMedia(video)
 })
-parent.postMessage({ action: 'bridgeReady' }, location.origin)
 `,
-)
-await build({
-  root: tmp,
-  base: './',
-  configFile: false,
-  logLevel: 'silent',
-  resolve: { alias: [{ find: /^hls\.js$/, replacement: join(root, 'node_modules/hls.js/dist/hls.mjs') }] },
-  build: { outDir: bareOut, emptyOutDir: true },
-})
-
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--autoplay-policy=no-user-gesture-required'],
-})
-
-async function phone() {
-  const context = await browser.newContext({
-    viewport: { width: 393, height: 851 },
-    isMobile: true,
-    hasTouch: true,
-    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
-  })
-  const page = await context.newPage()
-  // The bare page is served at the service's origin from the temporary build.
-  await page.route(`${base}${BARE}**`, (route) => {
-    const rel = new URL(route.request().url()).pathname.slice(BARE.length) || 'index.html'
-    return route.fulfill({ path: join(bareOut, rel) })
-  })
-  // A same-origin document to host either variant; the cache is cold in each new context.
-  await page.goto(`${base}/ok.txt`)
-  return { context, page }
-}
-
-/** Loads `src` in an iframe as the bridge does, waits for its "bridgeReady", then times `start` to loadeddata. */
-async function frameRun(src, command) {
-  const { context, page } = await phone()
-  const ms = await page.evaluate(
-    async ({ src, command }) => {
-      const frame = document.createElement('iframe')
-      frame.style.cssText = 'position:fixed;top:0;left:0;width:393px;height:221px;border:0'
-      const ready = new Promise((resolve) => {
-        window.addEventListener('message', (e) => {
-          if (e.source === frame.contentWindow && e.data?.action === 'bridgeReady') resolve()
-        })
-      })
-      frame.src = src
-      document.body.append(frame)
-      await ready
-      const firstFrame = new Promise((resolve) =>
-        frame.contentDocument.addEventListener('loadeddata', () => resolve(performance.now()), { capture: true, once: true }),
-      )
-      const t0 = performance.now()
-      frame.contentWindow.postMessage(command, location.origin)
-      return (await firstFrame) - t0
-    },
-    { src, command },
   )
-  await context.close()
-  return ms
-}
+  await build({
+    root: bareSrc,
+    base: './',
+    configFile: false,
+    logLevel: 'error',
+    resolve: { alias: [{ find: /^hls\.js$/, replacement: join(root, 'node_modules/hls.js/dist/hls.mjs') }] },
+    build: { outDir: join(appDir, 'bench-bare-player'), emptyOutDir: true },
+  })
 
-/** The player page: from the loadData command to loadeddata. */
-function playerRun() {
-  const record = { adData: {}, url: CLIP, title: 'bench', pic: '', playList: [], videoEpisodes: 0, isios: false, currentTime: '', isScreen: false }
-  return frameRun('/static/html/player.html', { kind: 'qf-webview-command', name: 'loadData', args: [record] })
-}
+  const { register } = await import('tsx/esm/api')
+  register()
+  const { startService } = await import('../service/src/server.ts')
+  const { PLAYER_CSP } = await import('../service/src/http-headers.ts')
+  const dbFile = join(tmp, 'db.sqlite')
+  sys = await startService({ ports: [0, 0], dbFile, appDir, launchAds: [] })
+  const base = sys.urls[0]
 
-/** hls.js alone, same build and options: from the play message to loadeddata. */
-function bareRun() {
-  return frameRun(BARE, { name: 'play', url: CLIP })
-}
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-try {
-  await playerRun() // warm the service and the browser once
-  await bareRun()
-  const player = []
-  const bare = []
-  for (let i = 0; i < RUNS; i++) {
-    player.push(await playerRun())
-    bare.push(await bareRun())
+  // Free titles whose first source's first episode is an HLS playlist: the cards a tap may pick.
+  const db = new Database(dbFile, { readonly: true })
+  const playable = new Map()
+  for (const r of db.prepare('SELECT vod_name, vod_play_url FROM vods WHERE vod_vip = 0').all()) {
+    const url = JSON.parse(r.vod_play_url)[0]?.list?.[0]?.url ?? ''
+    if (url && !url.endsWith('.mp4')) playable.set(r.vod_name, url)
   }
-  const p = median(player)
-  const b = median(bare)
-  const fmt = (xs) => xs.map((x) => x.toFixed(0)).join(', ')
-  console.log(`  loadData to first decoded frame, HLS clip: median ${p.toFixed(0)} ms over ${RUNS} runs (${fmt(player)})`)
-  console.log(`  bare hls.js page, same build and options:  median ${b.toFixed(0)} ms (${fmt(bare)})`)
-  console.log(`  ratio player / bare: ${(p / b).toFixed(2)}`)
+  db.close()
+
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--autoplay-policy=no-user-gesture-required'],
+  })
+  const stored = { API_DOMAIN: JSON.stringify(sys.urls), API_DOMAIN_INDEX: '0', 'kit.launchAd': 'off' }
+  /** A fresh phone: its own cache, storage and allowances. */
+  async function phone() {
+    const context = await browser.newContext({
+      viewport: { width: 393, height: 851 },
+      isMobile: true,
+      hasTouch: true,
+      userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+    })
+    await context.addInitScript((s) => {
+      if (window === window.top && location.pathname === '/' && localStorage.getItem('API_DOMAIN') === null) for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v)
+    }, stored)
+    await context.addInitScript(marks)
+    return { context, page: await context.newPage() }
+  }
+  const firstFrame = (page) => page.waitForFunction(() => window.__qfMarks?.frame > 0 && window.__qfMarks, null, { timeout: 60000 }).then((h) => h.jsonValue())
+  const reset = (page) => page.evaluate(() => (window.__qfMarks = { tap: 0, frame: 0 }))
+  async function closeNotice(page) {
+    const popup = page.locator('[data-test="notice-popup"]')
+    try {
+      await popup.waitFor({ state: 'visible', timeout: 3000 })
+    } catch {
+      return
+    }
+    await popup.getByText('知道了', { exact: true }).tap()
+    await popup.waitFor({ state: 'hidden' })
+  }
+  /** Taps the first playable home card; the tap-to-frame time and the card's playlist. */
+  async function tapCard(page) {
+    const cards = page.locator(HOME_CARD)
+    await cards.first().waitFor({ timeout: 60000 })
+    const names = await cards.evaluateAll((els) => els.map((e) => e.querySelector('[data-test="vod-name"]')?.textContent?.trim() ?? ''))
+    const at = names.findIndex((n) => playable.has(n))
+    if (at < 0) throw new Error('no playable title among the home cards')
+    await reset(page)
+    await cards.nth(at).tap()
+    const m = await firstFrame(page)
+    return { ms: m.frame - m.tap, url: playable.get(names[at]) }
+  }
+
+  /** Back home as a user goes: past the pre-roll, by the player's own back button. */
+  async function leavePlayer(page) {
+    const close = page.locator('.kit-ad--interstitial .kit-ad__close')
+    if (await close.count()) await close.first().tap()
+    await page.locator('[data-preroll]').waitFor({ state: 'detached', timeout: 30000 })
+    const frame = page.frames().find((f) => f.url().includes('/static/html/player.html'))
+    if (!frame) throw new Error('no player page in the player route')
+    await frame.locator('.art-layer-back_btn').tap()
+    await page.locator(`${HOME}:visible`).first().waitFor({ timeout: 30000 })
+  }
+
+  /** The app: a first tap on a fresh phone, then back home and a second tap. */
+  async function appRun() {
+    const { context, page } = await phone()
+    try {
+      await page.goto(`${base}/`)
+      await page.locator(HOME_CARD).first().waitFor({ timeout: 60000 })
+      await closeNotice(page)
+      const first = await tapCard(page)
+      await leavePlayer(page)
+      const second = await tapCard(page)
+      return { first: first.ms, second: second.ms, url: first.url }
+    } finally {
+      await context.close()
+    }
+  }
+
+  /** The bare page: a first tap on a fresh phone, then a reload and a second tap. */
+  async function bareRun(url) {
+    const { context, page } = await phone()
+    // served from the app's folder, the bare page would get the app page's policy, which leaves
+    // MediaSource (blob:) media and workers to the web player's page: it gets that page's policy
+    await context.route(`**${BARE}*`, async (route) => {
+      const response = await route.fetch()
+      await route.fulfill({ response, headers: { ...response.headers(), 'content-security-policy': PLAYER_CSP } })
+    })
+    const tap = async () => {
+      await reset(page)
+      await page.locator('#go').tap()
+      const m = await firstFrame(page)
+      return m.frame - m.tap
+    }
+    try {
+      await page.goto(`${base}${BARE}?src=${encodeURIComponent(new URL(url, base).href)}`)
+      const first = await tap()
+      await page.reload()
+      const second = await tap()
+      return { first, second }
+    } finally {
+      await context.close()
+    }
+  }
+
+  // Unmeasured runs first: the service, its file cache and the JIT are warm for every row.
+  const warm = await appRun()
+  await bareRun(warm.url)
+  const app = { first: [], second: [] }
+  const bare = { first: [], second: [] }
+  for (let i = 0; i < RUNS; i++) {
+    const a = await appRun()
+    const b = await bareRun(a.url)
+    for (const k of ['first', 'second']) {
+      app[k].push(a[k])
+      bare[k].push(b[k])
+    }
+  }
+  for (const [k, label] of [['first', 'first tap, cold cache'], ['second', 'second tap']]) {
+    const a = summary(app[k])
+    const b = summary(bare[k])
+    console.log(`  ${label}: home card to first decoded frame ${formatMs(a)}; bare hls.js page ${formatMs(b)}; app/bare ${(a.median / b.median).toFixed(2)}×`)
+  }
 } finally {
-  await browser.close()
+  await browser?.close()
   await sys?.close()
   cleanUp()
 }

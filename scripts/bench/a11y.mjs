@@ -42,6 +42,9 @@ const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', 
 
 async function phonePage(extra = {}) {
   const context = await browser.newContext({ ...PHONE, ...extra })
+  // The helpers handed to page.evaluate come from TypeScript run through tsx, whose transform
+  // wraps named functions in a `__name(fn, "name")` call; the page has no such helper.
+  await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn' })
   await context.addInitScript((s) => {
     if (window.top !== window) return
     for (const [k, v] of Object.entries(s)) if (localStorage.getItem(k) === null) localStorage.setItem(k, v)

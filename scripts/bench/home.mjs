@@ -1,5 +1,6 @@
 // Start-up cost of the home route in headless Chromium as a phone, beside a bare Vue + Vant page
-// served by the same reference service. The splash's fixed 3000 ms wait is subtracted.
+// served by the same reference service that fetches the same enveloped indexList reply and
+// draws the same cards. The splash's fixed 3000 ms wait is subtracted.
 // Both pages are built from the working tree into a temporary folder, removed on every exit.
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -15,7 +16,7 @@ import { formatMs, RUNS, summary } from './stats.mjs'
 const root = fileURLToPath(new URL('../../', import.meta.url))
 const SPLASH_WAIT = 3000
 const HOME = '[data-page="pages/home/index"] [data-test="vod-row"]'
-const BARE = '[data-page="bare"] .van-tabbar'
+const BARE = '[data-page="bare"] [data-test="vod-row"]'
 
 const tmp = mkdtempSync(join(tmpdir(), 'qf-bench-home-'))
 const cleanUp = () => rmSync(tmp, { recursive: true, force: true })
@@ -30,7 +31,18 @@ const appDir = join(tmp, 'app')
 let sys, browser
 try {
   await build({ configFile: join(root, 'app/vite.config.ts'), mode: 'demo', logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } })
-  await build({ configFile: false, root: join(root, 'scripts/bench/bare'), base: './', plugins: [vue()], logLevel: 'error', build: { outDir: join(appDir, 'bench-bare'), emptyOutDir: true } })
+  // The bare page deciphers with the app's own envelope module and key (the demo build's env).
+  await build({
+    configFile: false,
+    root: join(root, 'scripts/bench/bare'),
+    base: './',
+    mode: 'demo',
+    envDir: join(root, 'app'),
+    resolve: { alias: { '@': join(root, 'app/src'), '@common': join(root, 'common') } },
+    plugins: [vue()],
+    logLevel: 'error',
+    build: { outDir: join(appDir, 'bench-bare'), emptyOutDir: true },
+  })
 
   const { register } = await import('tsx/esm/api')
   register()
@@ -46,12 +58,14 @@ try {
     bare: { url: `${base}/bench-bare/index.html`, selector: BARE, storage: null, offset: 0 },
   }
 
-  /** Navigation start to the selector drawn, timed inside the page on every frame. */
+  /** Navigation start to the selector drawn, timed inside the page on every frame, and the cards then drawn. */
   async function drawn(page, selector) {
     const handle = await page.waitForFunction(
       (sel) => {
         const el = document.querySelector(sel)
-        return el && el.getBoundingClientRect().height > 0 ? performance.now() : false
+        return el && el.getBoundingClientRect().height > 0
+          ? { at: performance.now(), cards: document.querySelectorAll(sel).length, pics: new Set([...document.querySelectorAll(`${sel} img`)].map((i) => i.getAttribute('src'))).size }
+          : false
       },
       selector,
       { polling: 'raf', timeout: 60000 },
@@ -77,9 +91,10 @@ try {
         scripts.length = 0
       }
       await page.goto(p.url)
-      const ms = (await drawn(page, p.selector)) - p.offset
+      const d = await drawn(page, p.selector)
+      const ms = d.at - p.offset
       const js = (await Promise.all(scripts)).reduce((a, b) => a + b, 0)
-      return { ms, js }
+      return { ms, js, cards: d.cards, pics: d.pics }
     } finally {
       await context.close()
     }
@@ -94,15 +109,19 @@ try {
     ['cold cache, 4× CPU throttling', { cpu: 4 }],
   ]
   let sizes = null
+  let drawnCards = null
   for (const [label, opts] of rows) {
     const res = { home: [], bare: [] }
     for (let i = 0; i < RUNS; i++) for (const which of Object.keys(pages)) res[which].push(await measure(which, opts))
     sizes ??= { home: res.home[0].js, bare: res.bare[0].js }
+    drawnCards ??= { home: res.home[0], bare: res.bare[0] }
     const home = summary(res.home.map((r) => r.ms))
     const bare = summary(res.bare.map((r) => r.ms))
     console.log(`  ${label}: home ${formatMs(home)}, bare page ${formatMs(bare)}; home/bare ${(home.median / bare.median).toFixed(2)}×`)
   }
-  console.log(`  (home: navigation to the first home rows drawn, minus the ${SPLASH_WAIT} ms splash wait; bare: to its tab bar drawn)`)
+  console.log(`  (both: navigation to the indexList cards drawn, the home minus its ${SPLASH_WAIT} ms splash wait)`)
+  const c = (r) => `${r.cards} cards, ${r.pics} pictures`
+  console.log(`  drawn when the clock stops: home ${c(drawnCards.home)}, bare page ${c(drawnCards.bare)}`)
   console.log(`  JavaScript loaded up to the home tab: gzip ${(sizes.home / 1024).toFixed(1)} KiB (bare Vue + Vant page: ${(sizes.bare / 1024).toFixed(1)} KiB)`)
 } finally {
   await browser?.close()
