@@ -7,18 +7,17 @@
 // the run ends. Figures only.
 import { build } from 'vite'
 import { chromium } from 'playwright-core'
-import Database from 'better-sqlite3'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { findChromium } from './chromium.mjs'
 import { formatMs, RUNS, summary } from './bench/stats.mjs'
+import { buildBarePlayer, marks, playableTitles } from './bench/tap-to-frame.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const HOME = '[data-page="pages/home/index"]'
 const HOME_CARD = `${HOME} [data-test="vod-row"], ${HOME} [data-test="vod-item"]`
-const BARE = '/bench-bare-player/index.html'
 
 const tmp = mkdtempSync(join(tmpdir(), 'qf-bench-player-'))
 let cleaned = false
@@ -35,53 +34,11 @@ for (const sig of ['SIGINT', 'SIGTERM']) {
   })
 }
 
-// Marks, in every frame: the tap (the top document) and the first decoded frame (any document's
-// video), on one clock (epoch ms) across frames.
-const marks = () => {
-  const now = () => performance.timeOrigin + performance.now()
-  const top = window.top
-  if (window === top) {
-    top.__qfMarks = { tap: 0, frame: 0 }
-    addEventListener('pointerdown', () => (top.__qfMarks.tap = now()), { capture: true })
-  }
-  addEventListener('loadeddata', () => top.__qfMarks && !top.__qfMarks.frame && (top.__qfMarks.frame = now()), { capture: true })
-}
-
 const appDir = join(tmp, 'app')
 let sys, browser
 try {
   await build({ configFile: join(root, 'app/vite.config.ts'), mode: 'demo', logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } })
-  // The bare page: a button that starts hls.js (the web player's build and options) on the playlist.
-  const bareSrc = join(tmp, 'bare-src')
-  mkdirSync(bareSrc, { recursive: true })
-  writeFileSync(
-    join(bareSrc, 'index.html'),
-    '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><body style="margin:0"><button id="go" type="button" style="width:100%;height:80px">play</button><div id="box" style="width:100%;aspect-ratio:16/9;background:#000"></div><script type="module" src="./main.ts"></script>',
-  )
-  writeFileSync(
-    join(bareSrc, 'main.ts'),
-    `import Hls from 'hls.js'
-import { HLS_CONFIG } from ${JSON.stringify(join(root, 'app/src/webplayer/hls.ts'))}
-document.getElementById('go')!.addEventListener('click', () => {
-  const video = document.createElement('video')
-  video.playsInline = true
-  video.crossOrigin = 'anonymous'
-  video.style.cssText = 'width:100%;height:100%'
-  document.getElementById('box')!.append(video)
-  const hls = new Hls(HLS_CONFIG)
-  hls.loadSource(new URLSearchParams(location.search).get('src')!)
-  hls.attachMedia(video)
-})
-`,
-  )
-  await build({
-    root: bareSrc,
-    base: './',
-    configFile: false,
-    logLevel: 'error',
-    resolve: { alias: [{ find: /^hls\.js$/, replacement: join(root, 'node_modules/hls.js/dist/hls.mjs') }] },
-    build: { outDir: join(appDir, 'bench-bare-player'), emptyOutDir: true },
-  })
+  const BARE = await buildBarePlayer(tmp, appDir, 'bench-bare-player', "video.crossOrigin = 'anonymous'")
 
   const { register } = await import('tsx/esm/api')
   register()
@@ -91,14 +48,7 @@ document.getElementById('go')!.addEventListener('click', () => {
   sys = await startService({ ports: [0, 0], dbFile, appDir, launchAds: [] })
   const base = sys.urls[0]
 
-  // Free titles whose first source's first episode is an HLS playlist: the cards a tap may pick.
-  const db = new Database(dbFile, { readonly: true })
-  const playable = new Map()
-  for (const r of db.prepare('SELECT vod_name, vod_play_url FROM vods WHERE vod_vip = 0').all()) {
-    const url = JSON.parse(r.vod_play_url)[0]?.list?.[0]?.url ?? ''
-    if (url && !url.endsWith('.mp4')) playable.set(r.vod_name, url)
-  }
-  db.close()
+  const playable = playableTitles(dbFile)
 
   browser = await chromium.launch({
     executablePath: findChromium(),
@@ -141,7 +91,7 @@ document.getElementById('go')!.addEventListener('click', () => {
     await reset(page)
     await cards.nth(at).tap()
     const m = await firstFrame(page)
-    return { ms: m.frame - m.tap, url: playable.get(names[at]) }
+    return { ms: m.frame - m.tap, url: playable.get(names[at]).url }
   }
 
   /** Back home as a user goes: past the pre-roll, by the player's own back button. */

@@ -5,12 +5,13 @@
 import { build } from 'vite'
 import { chromium } from 'playwright-core'
 import Database from 'better-sqlite3'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { findChromium } from '../chromium.mjs'
 import { formatMs, RUNS, summary } from './stats.mjs'
+import { buildBarePlayer, marks, playableTitles } from './tap-to-frame.mjs'
 
 const root = fileURLToPath(new URL('../../', import.meta.url))
 const HOME_CARD = '[data-page="pages/home/index"] [data-test="vod-row"], [data-page="pages/home/index"] [data-test="vod-item"]'
@@ -27,51 +28,11 @@ for (const sig of ['SIGINT', 'SIGTERM']) {
   })
 }
 
-// Marks, in every frame: the time of the tap (the app's document) and of the first decoded frame
-// (any document's video), on one clock (epoch ms) across frames.
-const marks = () => {
-  const now = () => performance.timeOrigin + performance.now()
-  const top = window.top
-  if (window === top) {
-    top.__qfMarks = { tap: 0, frame: 0 }
-    addEventListener('pointerdown', () => (top.__qfMarks.tap = now()), { capture: true })
-  }
-  addEventListener('loadeddata', () => top.__qfMarks && !top.__qfMarks.frame && (top.__qfMarks.frame = now()), { capture: true })
-}
-
 const appDir = join(tmp, 'app')
 let sys, browser
 try {
   await build({ configFile: join(root, 'app/vite.config.ts'), mode: 'demo', logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } })
-  // The bare page: a button that starts hls.js (the web player's build and options) on the playlist.
-  const bareSrc = join(tmp, 'bare-src')
-  rmSync(bareSrc, { recursive: true, force: true })
-  await import('node:fs').then((fs) => fs.mkdirSync(bareSrc, { recursive: true }))
-  writeFileSync(join(bareSrc, 'index.html'), '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><body style="margin:0"><button id="go" type="button" style="width:100%;height:80px">play</button><div id="box" style="width:100%;aspect-ratio:16/9;background:#000"></div><script type="module" src="./main.ts"></script>')
-  writeFileSync(
-    join(bareSrc, 'main.ts'),
-    `import Hls from 'hls.js'
-import { HLS_CONFIG } from ${JSON.stringify(join(root, 'app/src/webplayer/hls.ts'))}
-document.getElementById('go')!.addEventListener('click', () => {
-  const video = document.createElement('video')
-  video.playsInline = true
-  video.muted = true
-  video.style.cssText = 'width:100%;height:100%'
-  document.getElementById('box')!.append(video)
-  const hls = new Hls(HLS_CONFIG)
-  hls.loadSource(new URLSearchParams(location.search).get('src')!)
-  hls.attachMedia(video)
-})
-`,
-  )
-  await build({
-    root: bareSrc,
-    base: './',
-    configFile: false,
-    logLevel: 'error',
-    resolve: { alias: [{ find: /^hls\.js$/, replacement: join(root, 'node_modules/hls.js/dist/hls.mjs') }] },
-    build: { outDir: join(appDir, 'bench-bare-watch'), emptyOutDir: true },
-  })
+  const BARE = await buildBarePlayer(tmp, appDir, 'bench-bare-watch', 'video.muted = true')
 
   const { register } = await import('tsx/esm/api')
   register()
@@ -81,13 +42,8 @@ document.getElementById('go')!.addEventListener('click', () => {
   sys = await startService({ ports: [0, 0], dbFile, appDir, launchAds: [] })
   const base = sys.urls[0]
 
-  // Free titles whose first source's first episode is an HLS playlist: the cards the tap may pick.
+  const playable = playableTitles(dbFile)
   const db = new Database(dbFile, { readonly: true })
-  const playable = new Map()
-  for (const r of db.prepare('SELECT vod_id, vod_name, vod_play_url FROM vods WHERE vod_vip = 0').all()) {
-    const url = JSON.parse(r.vod_play_url)[0]?.list?.[0]?.url ?? ''
-    if (url && !url.endsWith('.mp4')) playable.set(r.vod_name, { id: r.vod_id, url })
-  }
   const long = db.prepare("SELECT vod_name FROM vods WHERE vod_vip = 0 AND json_array_length(json_extract(vod_play_url, '$[0].list')) > 20 LIMIT 1").get()
   db.close()
 
@@ -147,12 +103,12 @@ document.getElementById('go')!.addEventListener('click', () => {
     const { context, page } = await phone()
     // served from the app's folder, the bare page would get the app page's policy, which leaves
     // MediaSource (blob:) media and workers to the web player's page: it gets that page's policy
-    await context.route('**/bench-bare-watch/index.html*', async (route) => {
+    await context.route(`**${BARE}*`, async (route) => {
       const response = await route.fetch()
       await route.fulfill({ response, headers: { ...response.headers(), 'content-security-policy': PLAYER_CSP } })
     })
     try {
-      await page.goto(`${base}/bench-bare-watch/index.html?src=${encodeURIComponent(new URL(url, base).href)}`)
+      await page.goto(`${base}${BARE}?src=${encodeURIComponent(new URL(url, base).href)}`)
       await page.evaluate(() => (window.__qfMarks = { tap: 0, frame: 0 }))
       await page.locator('#go').tap()
       const m = await firstFrame(page)
